@@ -1,0 +1,17 @@
+// One-shot timers in milliseconds. They go through the global timer functions
+// at call time, so tests drive them with fake timers.
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export function setTimer(fn: () => void, ms: number): TimerHandle {
+  return globalThis.setTimeout(fn, Math.max(0, ms));
+}
+
+export function clearTimer(handle: TimerHandle | null | undefined): void {
+  if (handle !== null && handle !== undefined) globalThis.clearTimeout(handle);
+}
+
+/** Runs `fn` after the current callback has run to its end. */
+export function defer(fn: () => void): TimerHandle {
+  return setTimer(fn, 0);
+}
