@@ -1,0 +1,244 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { multipart, send, startTestCloud } from './test-client.mjs';
+import { fromLoopback } from './control.mjs';
+
+const BOX = 101;
+
+let now = Date.UTC(2025, 0, 1);
+/** @type {Awaited<ReturnType<typeof startTestCloud>>} */
+let cloud;
+let token = '';
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ clock: () => now, tokenLifetimeMs: 60_000 });
+});
+afterAll(async () => {
+  await cloud?.dispose();
+});
+beforeEach(async () => {
+  await cloud.control('POST', 'reset', { seed: 'demo' });
+  await cloud.control('POST', 'settings', { expiredStatus: 408 });
+  token = await cloud.signIn();
+});
+
+/** Header names as the server spelled them, with their values. @param {import('node:http').IncomingHttpHeaders} _h @param {string[]} raw */
+const rawHeaders = (_h, raw) => Object.fromEntries(raw.flatMap((v, i) => (i % 2 === 0 ? [[v, raw[i + 1]]] : [])));
+
+describe('item-information headers', () => {
+  it('answers the header that was asked for, whatever the case of its name, spelled as the API spells it', async () => {
+    const { hostname, port } = new URL(cloud.url);
+    const { request } = await import('node:https');
+    const raw = await new Promise((resolve, reject) => {
+      const req = request({ hostname, port, method: 'HEAD', path: `/ws/api/folders/${BOX}/Documents`, headers: { token, FOLDERINFOS: '' }, ca: cloud.certPem, agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(rawHeaders(res.headers, res.rawHeaders)));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(JSON.parse(/** @type {any} */ (raw).folderInfos)).toMatchObject({ idCloudFolder: BOX, path: 'Documents', type: 'Folder' });
+  });
+
+  it('escapes characters beyond ASCII as \\uXXXX so that the header stays ASCII', async () => {
+    const r = await cloud.api('HEAD', `files/${BOX}/Documents/R%C3%A9sum%C3%A9.txt`, { token, headers: { fileInfos: '' } });
+    const value = String(r.headers.fileinfos);
+    expect(value).toMatch(/^[\x20-\x7e]+$/);
+    expect(value).toContain('R\\u00e9sum\\u00e9.txt');
+    expect(JSON.parse(value).path).toBe('Documents/Résumé.txt');
+  });
+
+  it('adds the header to a listing only when asked', async () => {
+    const plain = await cloud.api('GET', `folders/${BOX}`, { token });
+    expect(plain.headers.folderinfos).toBeUndefined();
+    const asked = await cloud.api('GET', `folders/${BOX}`, { token, headers: { folderInfos: '' } });
+    expect(JSON.parse(String(asked.headers.folderinfos))).toMatchObject({ idCloudFolder: BOX, path: '.', type: 'Folder' });
+    expect(asked.json).toEqual(plain.json);
+  });
+
+  it('reads an upload record sent as raw UTF-8 as well as one escaped', async () => {
+    for (const [name, header] of [
+      ['Café.txt', Buffer.from(JSON.stringify({ idCloudFolder: BOX, path: 'Café.txt' }), 'utf8').toString('latin1')],
+      ['Thé.txt', JSON.stringify({ idCloudFolder: BOX, path: 'Th\u00e9.txt' }).replace('é', '\\u00e9')],
+    ]) {
+      const form = multipart({ filename: name, content: 'x' });
+      const r = await cloud.api('POST', 'files', { token, body: form.body, headers: { 'content-type': form.contentType, fileInfos: header } });
+      expect(r.status, name).toBe(200);
+      expect(r.json.path).toBe(name);
+    }
+  });
+});
+
+describe('CORS', () => {
+  it('answers a preflight from the origin "null" with the methods and headers the page uses', async () => {
+    const r = await send(cloud, 'OPTIONS', `/ws/api/files/${BOX}/welcome.txt`, {
+      headers: { origin: 'null', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'token,content-type,fileinfos' },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers['access-control-allow-origin']).toBe('null');
+    const methods = String(r.headers['access-control-allow-methods']).split(/,\s*/);
+    expect(methods).toEqual(expect.arrayContaining(['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'OPTIONS']));
+    const allowed = String(r.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['token', 'content-type', 'cloudfolderinfos', 'folderinfos', 'fileinfos']));
+  });
+
+  it('exposes the information headers on replies, errors included, to any origin', async () => {
+    const ok = await cloud.api('HEAD', `cloudFolders/${BOX}`, { token, headers: { origin: 'https://page.example', cloudFolderInfos: '' } });
+    expect(ok.headers['access-control-allow-origin']).toBe('https://page.example');
+    expect(String(ok.headers['access-control-expose-headers']).split(/,\s*/)).toEqual(['cloudFolderInfos', 'folderInfos', 'fileInfos']);
+    const refused = await cloud.api('GET', 'cloudFolders', { headers: { origin: 'null' } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers['access-control-allow-origin']).toBe('null');
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['an unknown token', 'not-a-token'],
+  ])('refuses %s with 401', async (_name, t) => {
+    expect((await cloud.api('GET', 'cloudFolders', { token: t })).status).toBe(401);
+  });
+
+  it('needs no token to sign in, create an account or ask for a password reset', async () => {
+    expect((await cloud.api('POST', 'accounts/auth', { json: { login: cloud.demo.login, password: cloud.demo.password } })).status).toBe(200);
+    expect((await cloud.api('POST', 'accounts', { json: { login: 'open@example.test', password: 'secret12' } })).status).toBe(200);
+    expect((await cloud.api('GET', 'accounts/resetPassword/open%40example.test')).status).toBe(200);
+  });
+
+  it('expires a token after its lifetime with the status the settings give, and a new sign-in works', async () => {
+    now += 59_999;
+    expect((await cloud.api('GET', 'cloudFolders', { token })).status).toBe(200);
+    now += 1;
+    expect((await cloud.api('GET', 'cloudFolders', { token })).status).toBe(408);
+    await cloud.control('POST', 'settings', { expiredStatus: 401 });
+    expect((await cloud.api('GET', 'cloudFolders', { token })).status).toBe(401);
+    const fresh = await cloud.signIn();
+    expect((await cloud.api('GET', 'cloudFolders', { token: fresh })).status).toBe(200);
+  });
+
+  it("expires one account's tokens on request, leaving the others", async () => {
+    const peer = await cloud.signIn(cloud.peer.login, cloud.peer.password);
+    expect((await cloud.control('POST', 'tokens/expire', { login: cloud.demo.login })).json).toEqual({ expired: 1 });
+    expect((await cloud.api('GET', 'cloudFolders', { token })).status).toBe(408);
+    expect((await cloud.api('GET', 'cloudFolders', { token: peer })).status).toBe(200);
+    await cloud.control('POST', 'tokens/expire', {});
+    expect((await cloud.api('GET', 'cloudFolders', { token: peer })).status).toBe(408);
+  });
+});
+
+describe('faults', () => {
+  it('answers an injected status N times on the matching method and path, then serves normally', async () => {
+    await cloud.control('POST', 'faults', { method: 'GET', path: 'cloudFolders', status: 503, times: 2 });
+    expect((await cloud.api('POST', 'cloudFolders', { token, json: { name: 'Unaffected' } })).status).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await cloud.api('GET', 'cloudFolders', { token })).status);
+    expect(statuses).toEqual([503, 503, 200]);
+  });
+
+  it('matches a pattern on the decoded path and leaves the preflight alone', async () => {
+    await cloud.control('POST', 'faults', { pattern: '^folders/\\d+/Documents/Résumé', status: 408 });
+    const preflight = await send(cloud, 'OPTIONS', `/ws/api/folders/${BOX}/Documents/R%C3%A9sum%C3%A9`, { headers: { origin: 'null', 'access-control-request-method': 'GET' } });
+    expect(preflight.status).toBe(204);
+    expect((await cloud.api('GET', `folders/${BOX}/Documents`, { token })).status).toBe(200);
+    const hit = await cloud.api('GET', `folders/${BOX}/Documents/R%C3%A9sum%C3%A9`, { token, headers: { origin: 'null' } });
+    expect(hit.status).toBe(408);
+    expect(hit.headers['access-control-allow-origin']).toBe('null');
+    expect((await cloud.control('GET', 'faults')).json).toEqual([]);
+  });
+
+  it('drops the connection without an answer', async () => {
+    await cloud.control('POST', 'faults', { path: '/ws/api/shares', drop: true });
+    await expect(cloud.api('GET', 'shares', { token })).rejects.toThrow();
+    expect((await cloud.api('GET', 'shares', { token })).status).toBe(200);
+  });
+
+  it('delays an answer, which then comes as usual', async () => {
+    await cloud.control('POST', 'faults', { method: 'GET', path: 'shares', delayMs: 150 });
+    const started = Date.now();
+    const r = await cloud.api('GET', 'shares', { token });
+    expect(r.status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('refuses a fault that does nothing or has a broken pattern', async () => {
+    expect((await cloud.control('POST', 'faults', { path: 'shares' })).status).toBe(400);
+    expect((await cloud.control('POST', 'faults', { pattern: '(', status: 500 })).status).toBe(400);
+  });
+});
+
+describe('request log', () => {
+  it('keeps method, path, status, headers and body, never a token or a password', async () => {
+    await cloud.control('POST', 'requests/clear');
+    await cloud.api('POST', 'accounts/auth', { json: { login: cloud.demo.login, password: cloud.demo.password } });
+    await cloud.api('PUT', 'publicLinks', { token, json: { id: 901, password: '', validity: 3 } });
+    const form = multipart({ filename: 'a.txt', content: 'twelve bytes', extra: { note: 'n' } });
+    await cloud.api('POST', 'files', { token, body: form.body, headers: { 'content-type': form.contentType, fileInfos: JSON.stringify({ idCloudFolder: BOX, path: 'a.txt' }) } });
+    const log = (await cloud.control('GET', 'requests')).json;
+    expect(log.map((/** @type {any} */ r) => [r.method, r.path, r.status])).toEqual([
+      ['POST', '/ws/api/accounts/auth', 200],
+      ['PUT', '/ws/api/publicLinks', 200],
+      ['POST', '/ws/api/files', 200],
+    ]);
+    expect(log[0].body).toEqual({ login: cloud.demo.login, password: '[redacted]' });
+    expect(log[1].body).toEqual({ id: 901, password: '', validity: 3 });
+    expect(log[1].headers.token).toMatch(/^\[redacted [0-9a-f]{12}\]$/);
+    expect(log[2].body).toEqual({ multipart: { fields: ['note', 'content'], file: { field: 'content', filename: 'a.txt', size: 12 } } });
+    expect(JSON.stringify(log)).not.toContain(token);
+    expect(JSON.stringify(log)).not.toContain(cloud.demo.password);
+  });
+});
+
+describe('control routes', () => {
+  it('take only JSON, so that a page cannot drive them with a plain form', async () => {
+    const r = await send(cloud, 'POST', '/__control/reset', { body: 'seed=empty', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(r.status).toBe(415);
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await cloud.api('GET', 'cloudFolders', { token })).status).toBe(200);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    [undefined, false],
+  ])('count %s as loopback: %s', (remoteAddress, expected) => {
+    expect(fromLoopback(/** @type {any} */ ({ remoteAddress }))).toBe(expected);
+  });
+
+  it('add accounts, folders and files with contents', async () => {
+    const { json } = await cloud.control('POST', 'accounts', { login: 'tester@example.test', password: 'tester12' });
+    const file = await cloud.control('POST', 'files', { idCloudFolder: json.myBox.id, path: 'a/b/c.txt', text: 'deep', lastModified: 5 });
+    expect(file.json).toEqual({ idCloudFolder: json.myBox.id, path: 'a/b/c.txt', size: 4, lastModified: 5, type: 'File' });
+    const t = await cloud.signIn('tester@example.test', 'tester12');
+    expect((await cloud.api('GET', `files/${json.myBox.id}/a/b/c.txt`, { token: t })).text).toBe('deep');
+  });
+
+  it('reset to the empty seed leaves no account', async () => {
+    await cloud.control('POST', 'reset', { seed: 'empty' });
+    expect((await cloud.control('GET', 'state')).json.accounts).toEqual([]);
+    expect((await cloud.api('POST', 'accounts/auth', { json: { login: cloud.demo.login, password: cloud.demo.password } })).status).toBe(401);
+  });
+});
+
+describe('a restart', () => {
+  it('keeps the state, the certificate and the tokens', async () => {
+    const first = await startTestCloud();
+    const t = await first.signIn();
+    await first.api('POST', 'folders', { token: t, json: { idCloudFolder: BOX, path: 'Kept' } });
+    const form = multipart({ filename: 'kept.bin', content: Buffer.from([0, 1, 2, 255]) });
+    await first.api('POST', 'files', { token: t, body: form.body, headers: { 'content-type': form.contentType, fileInfos: JSON.stringify({ idCloudFolder: BOX, path: 'Kept/kept.bin' }) } });
+    await first.close();
+
+    const second = await startTestCloud({ dataDir: first.dataDir });
+    try {
+      expect(second.spkiHash).toBe(first.spkiHash);
+      expect((await second.api('GET', `folders/${BOX}/Kept`, { token: t })).json.map((/** @type {any} */ e) => e.path)).toEqual(['Kept/kept.bin']);
+      expect((await second.api('GET', `files/${BOX}/Kept/kept.bin`, { token: t })).body).toEqual(Buffer.from([0, 1, 2, 255]));
+    } finally {
+      await second.dispose();
+    }
+  });
+});
