@@ -1,0 +1,5 @@
+// The simulated device's bridge script (dist/bridge.js), which a page in
+// phone mode loads from beside itself.
+import { installDevice } from './device';
+
+installDevice(window);

@@ -1,0 +1,44 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { fileSystemCases } from '../test/fakes/native-fs.cases';
+import type { DirectoryEntry, FileEntry, PersistentFileSystem } from '../src/platform/native/types';
+import { IdbFileSystem } from './fs';
+
+fileSystemCases('IndexedDB', () => {
+  let time = 0;
+  const fs = new IdbFileSystem({ indexedDB: new IDBFactory(), now: () => time });
+  return { fs, setTime: (ms) => (time = ms) };
+});
+
+const promise = <T,>(run: (ok: (v: T) => void, fail: (e: unknown) => void) => void) => new Promise<T>((ok, fail) => run(ok, fail));
+
+describe('IndexedDB file system', () => {
+  it('keeps its tree for the next opening of the same database', async () => {
+    const factory = new IDBFactory();
+    const first = new IdbFileSystem({ indexedDB: factory, dbName: 'phone' });
+    const { root } = await promise<PersistentFileSystem>((ok, fail) => first.requestPersistent(ok, fail));
+    const dir = await promise<DirectoryEntry>((ok, fail) => root.getDirectory('Dovrel', { create: true }, ok, fail));
+    const file = await promise<FileEntry>((ok, fail) => dir.getFile('users', { create: true }, ok, fail));
+    const writer = await promise<import('../src/platform/native/types').FileWriterPort>((ok, fail) => file.createWriter(ok, fail));
+    await promise<void>((ok, fail) => writer.replace('[{"login":"ana"}]', ok, fail));
+    first.close();
+
+    const second = new IdbFileSystem({ indexedDB: factory, dbName: 'phone' });
+    const node = await second.stat('/Dovrel/users');
+    expect(new TextDecoder().decode(node!.data)).toBe('[{"login":"ana"}]');
+    expect((await second.children('/Dovrel'))!.map((n) => n.name)).toEqual(['users']);
+  });
+
+  it('puts a file whole with its parents, and beside an existing one when asked for a unique name', async () => {
+    const fs = new IdbFileSystem({ indexedDB: new IDBFactory() });
+    const bytes = new Uint8Array([1, 2, 3]);
+    expect(await fs.putFile('/Inbox/photo.jpg', bytes)).toBe('/Inbox/photo.jpg');
+    expect(await fs.putFile('/Inbox/photo.jpg', bytes, { unique: true })).toBe('/Inbox/photo-1.jpg');
+    expect(await fs.putFile('/Inbox/photo.jpg', bytes, { unique: true })).toBe('/Inbox/photo-2.jpg');
+    expect((await fs.children('/Inbox'))!.map((n) => n.name)).toEqual(['photo-1.jpg', 'photo-2.jpg', 'photo.jpg']);
+    await expect(fs.putFile('/Inbox', bytes)).rejects.toMatchObject({ code: 11 });
+    await fs.putFile('/Inbox/photo.jpg', new Uint8Array([9]));
+    expect([...(await fs.stat('/Inbox/photo.jpg'))!.data!]).toEqual([9]);
+  });
+});
