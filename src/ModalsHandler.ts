@@ -1,0 +1,195 @@
+// The modal-dialog handler: owns every dialog of the application. Dialogs
+// are asked for with the signal "showModal"; the handler stacks them or
+// replaces the open ones, disposes of each one once it has closed (its
+// component unregistered, when it has one), tells the push menu about
+// dialogs with a scrim or full screen, moves full-screen dialogs with the
+// push menu and serves the back button.
+
+import './ModalsHandler.css';
+import { backActions } from './appSlots';
+import { AbstractWidget, type WidgetConfiguration, type WidgetProxy } from './lib/widgets/Abstract';
+import { Modals, ModalScrim } from './lib/widgets/Modals';
+import { Control, registerKind, signals, type Description } from './platform/ui';
+import { find, register } from './registry';
+
+/** A view description naming a dialog kind based on `Modals`, with its properties. */
+export interface ViewDefinition extends Description {
+  kind: string;
+}
+
+/** A dialog module (its `impl` is a widget) with its configuration record. */
+export interface ModuleDefinition {
+  className: string;
+  config?: WidgetConfiguration;
+}
+
+export type DialogDefinition = ViewDefinition | ModuleDefinition;
+
+export interface DialogRequest {
+  modal: DialogDefinition;
+  /** Close the open dialogs first; true unless false is given. */
+  clean?: boolean;
+  /** With `clean`, create the new dialog once a closing slide has ended; true unless false is given. */
+  waitForClosing?: boolean;
+  /** Receives the new dialog, or nothing when its creation waits. */
+  callback?: (dialog?: Modals) => void;
+}
+
+interface Translator {
+  translate?: (control: Control, recursive?: boolean) => unknown;
+}
+
+type Closable = Control & { close?: (force?: boolean) => void; scrim?: boolean; fullscreen?: boolean; applyOffset?: (offset: number) => void };
+
+function isViewDefinition(definition: DialogDefinition): definition is ViewDefinition {
+  return (definition as ViewDefinition).kind !== undefined;
+}
+
+export class ModalsHandlerView extends Control {
+  static override classes = 'kes-modals-handler';
+  static override signals: Record<string, string> = {
+    showModal: '_onShowModal',
+    closeModals: '_onCloseModals',
+    closeCurrentModal: '_onCloseCurrentModal',
+    offsetModal: '_onOffsetModal',
+  };
+
+  declare _call: (operation: string, ...args: unknown[]) => unknown;
+
+  /** Dialogs with a controller created so far; names the next field "modal_" + n. */
+  _modalsCounter = 0;
+  /** The dialog that the back button closes: the newest, then the last remaining child. */
+  _currentModal: Closable | null = null;
+  /** The one definition waiting for a closing slide to end. */
+  _nextModal: DialogDefinition | null = null;
+
+  #backAction = (): boolean => this._closeCurrentModal(false);
+
+  protected override created(): void {
+    super.created();
+    backActions.modalsHandler = this.#backAction;
+  }
+
+  protected override destroying(): void {
+    if (backActions.modalsHandler === this.#backAction) backActions.modalsHandler = undefined;
+    super.destroying();
+  }
+
+  protected _onShowModal(request: DialogRequest): void {
+    const clean = request.clean !== false;
+    const wait = request.waitForClosing !== false;
+    let dialog: Modals | undefined;
+    if (clean && wait) {
+      this._closeModals(request.modal);
+    } else if (clean) {
+      this._closeModals(null);
+      dialog = this._createModal(request.modal);
+    } else {
+      dialog = this._createModal(request.modal);
+    }
+    if (typeof request.callback === 'function') request.callback(dialog);
+  }
+
+  protected _onCloseModals(): void {
+    this._closeModals(null);
+  }
+
+  protected _onCloseCurrentModal(record: { force?: boolean }): void {
+    this._closeCurrentModal(record?.force === true);
+  }
+
+  protected _onOffsetModal(record: { offset?: number }): void {
+    const offset = Number(record?.offset) || 0;
+    for (const child of this.children as Closable[]) {
+      if ((child.scrim === true || child.fullscreen === true) && typeof child.applyOffset === 'function') child.applyOffset(offset);
+    }
+  }
+
+  _closeModals(next: DialogDefinition | null): void {
+    this._nextModal = next ?? null;
+    const open = this.children as Closable[];
+    if (open.length > 0) {
+      for (const child of open) child.close?.(true);
+    } else if (this._nextModal) {
+      this._createModal(this._nextModal);
+    }
+  }
+
+  _createModal(definition: DialogDefinition): Modals {
+    let dialog: Modals;
+    let scrim: ModalScrim | null = null;
+    const wrapped = (d: Modals) => d.scrim === true && d.fullscreen !== true;
+
+    if (isViewDefinition(definition)) {
+      dialog = this.createComponent<Modals>(definition);
+      if (wrapped(dialog)) scrim = this.createComponent<ModalScrim>({ kind: ModalScrim });
+      find<Translator>('Kestaro._i18n')?.translate?.(dialog, true);
+      if (scrim) dialog.setParent(scrim.$.wrapper);
+      else dialog.render();
+    } else {
+      const field = `modal_${this._modalsCounter}`;
+      this._modalsCounter += 1;
+      const config: WidgetConfiguration = { ...(definition.config ?? {}), field, container: this, emptyContainer: false };
+      this._call('addSubWidget', { className: definition.className, config });
+      const proxy = this._call('_getSubWidget', field) as WidgetProxy;
+      dialog = proxy.__proxy__.widget as Modals;
+      if (wrapped(dialog)) scrim = this.createComponent<ModalScrim>({ kind: ModalScrim });
+      proxy.drawWidget(scrim ? scrim.$.wrapper : this);
+    }
+
+    dialog.setOwner(this);
+    if (scrim) {
+      dialog.setScrimControl(scrim);
+      scrim.render();
+    }
+    this._currentModal = dialog;
+    if (this._nextModal === definition) this._nextModal = null;
+    return dialog;
+  }
+
+  /** Owner hook: the dialog has ended a slide in its place. */
+  _onModalOpened(dialog: Modals): void {
+    if (dialog.scrim === true || dialog.fullscreen === true) signals.send('onModalOpened', { modal: dialog });
+  }
+
+  /** Owner hook: the dialog's closing slide has ended; its own onClose event follows. */
+  _onModalClosed(dialog: Modals): void {
+    const scrim = dialog.getScrimControl();
+    const call = (dialog as unknown as { _call?: (operation: string) => unknown })._call;
+    if (typeof call === 'function') {
+      this._call('removeSubWidget', call('getFieldName'));
+    }
+    if (!dialog.destroyed) dialog.destroy();
+    scrim?.destroy();
+    const left = this.children as Closable[];
+    this._currentModal = left.length > 0 ? left[left.length - 1] : null;
+    if (dialog.scrim === true || dialog.fullscreen === true) signals.send('onModalClosed', { modal: dialog });
+    if (this._nextModal) this._createModal(this._nextModal);
+    else if (!this._currentModal) signals.send('onModalsClosed', {});
+  }
+
+  /** Closes the current dialog; answers whether there was one, closed or not. */
+  _closeCurrentModal(force: boolean): boolean {
+    const current = this._currentModal;
+    if (!current || current.destroyed) return false;
+    current.close?.(force);
+    return true;
+  }
+}
+
+export class ModalsHandler extends AbstractWidget {
+  constructor() {
+    super();
+    this.ui = 'Kestaro.ModalsHandler.ui';
+  }
+
+  /** The proxy of a dialog's controller held under `field`. */
+  _getSubWidget(field: string): WidgetProxy | WidgetProxy[] | undefined {
+    return this.registeredSubWidgets[field];
+  }
+}
+
+export const ModalsHandlerModule = { impl: ModalsHandler, ui: ModalsHandlerView };
+
+register('Kestaro.ModalsHandler', ModalsHandlerModule);
+registerKind('Kestaro.ModalsHandler.ui', ModalsHandlerView);

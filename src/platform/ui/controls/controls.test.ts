@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  Carousel,
+  Checkbox,
+  Control,
+  create,
+  Icon,
+  Input,
+  ProgressBar,
+  Scroller,
+  Select,
+  ToggleSwitch,
+  type EventRecord,
+} from '../index';
+
+class Form extends Control {
+  events: Array<[string, unknown]> = [];
+  taps = 0;
+  _tap() {
+    this.taps++;
+  }
+  _changed(sender: Control, event: EventRecord) {
+    this.events.push([sender.name, { ...event, originator: undefined }]);
+  }
+}
+
+function mouse(type: string, target: Element, x = 1, y = 1) {
+  target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.replaceChildren();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('on/off switch', () => {
+  it('reads "On" and "Off" and reports every change of its value, by tap or by code', () => {
+    const form = create<Form>({ kind: Form }).appendTo(document.body);
+    const sw = form.createComponent<ToggleSwitch>({ kind: ToggleSwitch, name: 'offline', onChange: '_changed' }).render();
+    expect(sw.node.textContent).toBe('OnOff');
+    expect((sw.$.on as Control).i18n).toBeUndefined(); // nothing for a translation to change
+
+    mouse('mousedown', sw.node);
+    mouse('mouseup', sw.node);
+    sw.setValue(true); // no change, no report
+    sw.setValue(false);
+    sw.disabled = true;
+    vi.advanceTimersByTime(1000);
+    mouse('mousedown', sw.node);
+    mouse('mouseup', sw.node);
+    expect(form.events).toEqual([
+      ['offline', { value: true, originator: undefined }],
+      ['offline', { value: false, originator: undefined }],
+    ]);
+    expect(sw.hasClass('on')).toBe(false);
+  });
+});
+
+describe('text inputs, check box and select', () => {
+  it('keeps `value` in step with typing without echoing it, and raises onInput', () => {
+    const form = create<Form>({ kind: Form });
+    const input = form.createComponent<Input>({ kind: Input, name: 'login', type: 'email', placeholder: 'Login', onInput: '_changed' });
+    const el = input.node as HTMLInputElement;
+    expect(el.type).toBe('email');
+    expect(el.placeholder).toBe('Login');
+    el.value = 'ann@example.org';
+    el.dispatchEvent(new Event('input'));
+    expect(input.value).toBe('ann@example.org');
+    expect(form.events).toEqual([['login', { value: 'ann@example.org', originator: undefined }]]);
+    input.setPlaceholder('');
+    expect(el.hasAttribute('placeholder')).toBe(false);
+    input.setValue('<b>not markup</b>');
+    expect(el.value).toBe('<b>not markup</b>');
+  });
+
+  it('reports each change of a check box, the ones made by code included, and labels it as text', () => {
+    const form = create<Form>({ kind: Form });
+    const box = form.createComponent<Checkbox>({ kind: Checkbox, name: 'remember', content: 'Remember <i>me</i>', onChange: '_changed' });
+    expect(box.node.querySelector('i')).toBeNull();
+    const input = box.$.box.node as HTMLInputElement;
+    input.checked = true;
+    input.dispatchEvent(new Event('change'));
+    box.setChecked(false);
+    box.setChecked(false);
+    expect(form.events.map((e) => (e[1] as any).checked)).toEqual([true, false]);
+  });
+
+  it('answers the value of the chosen option and follows the user\'s choice', () => {
+    const form = create<Form>({ kind: Form }).appendTo(document.body);
+    const select = form.createComponent<Select>({ kind: Select, name: 'tz', onChange: '_changed' }).render();
+    select.setOptions([
+      { content: '(GMT) London', value: 'Europe/London' },
+      { content: '(GMT+01:00) Paris', value: 'Europe/Paris' },
+    ]);
+    expect(select.getValue()).toBe('Europe/London');
+    expect(select.setValue('Europe/Paris')).toBe(true);
+    expect((select.node as HTMLSelectElement).selectedIndex).toBe(1);
+    expect(select.setValue('Mars/Olympus')).toBe(false);
+    (select.node as HTMLSelectElement).selectedIndex = 0;
+    select.node.dispatchEvent(new Event('change'));
+    expect(form.events).toEqual([['tz', { selected: 0, value: 'Europe/London', originator: undefined }]]);
+  });
+});
+
+describe('icon and progress bar', () => {
+  it('takes icon names or the font\'s classes, and keeps the progress within 0 to 100 %', () => {
+    const icon = create<Icon>({ kind: Icon, icon: 'check-circle' });
+    expect([...icon.node.classList]).toEqual(['kit-icon', 'bi', 'bi-check-circle']);
+    icon.setIcon('bi bi-envelope');
+    expect(icon.hasClass('bi-check-circle')).toBe(false);
+    expect(icon.hasClass('bi-envelope')).toBe(true);
+
+    const bar = create<ProgressBar>({ kind: ProgressBar, content: '40 %', progress: 40 });
+    expect(bar.$.bar.node.style.width).toBe('40%');
+    expect(bar.$.bar.node.textContent).toBe('40 %');
+    bar.setProgress(140);
+    expect(bar.$.bar.node.style.width).toBe('100%');
+  });
+});
+
+describe('touch scroller', () => {
+  function scroller(contentHeight: number) {
+    const owner = create<Form>({ kind: Form }).appendTo(document.body);
+    const s = owner.createComponent<Scroller>({ kind: Scroller, name: 'scroller', onScroll: '_changed', components: [{ name: 'row', onTap: '_tap' }] }).render();
+    Object.defineProperty(s.node, 'clientHeight', { value: 400 });
+    Object.defineProperty(s.$.client.node, 'offsetHeight', { value: contentHeight });
+    return { owner, s, row: owner.$.row };
+  }
+
+  it('goes below 0 while pulled past its top, reports every step, cancels the tap and springs back', () => {
+    const { owner, s, row } = scroller(1000);
+    mouse('mousedown', row.node, 10, 100);
+    mouse('mousemove', row.node, 10, 140);
+    mouse('mousemove', row.node, 10, 200);
+    expect(s.getScrollTop()).toBe(-50); // half of the 100 px pulled past the top
+    expect(s.$.client.node.style.transform).toBe('translate3d(0px, 50px, 0)');
+    mouse('mouseup', row.node, 10, 200);
+    vi.advanceTimersByTime(1000);
+    expect(s.getScrollTop()).toBe(0);
+    expect(owner.taps).toBe(0);
+    const tops = owner.events.map((e) => (e[1] as any).scrollTop);
+    expect(tops.slice(0, 2)).toEqual([-20, -50]);
+    expect(tops.at(-1)).toBe(0);
+  });
+
+  it('stays within the content when scrolled to a point and leaves horizontal drags alone', () => {
+    const { owner, s, row } = scroller(1000);
+    s.scrollTo(5000, false);
+    expect(s.getScrollTop()).toBe(600);
+    mouse('mousedown', row.node, 100, 100);
+    mouse('mousemove', row.node, 200, 105);
+    mouse('mouseup', row.node, 200, 105);
+    expect(s.getScrollTop()).toBe(600);
+    mouse('mousedown', row.node, 100, 100);
+    mouse('mouseup', row.node, 100, 100);
+    expect(owner.taps).toBe(2);
+  });
+});
+
+describe('slide carousel', () => {
+  it('wraps around, ends every slide with onSlideEnd and does not move to the item shown', () => {
+    const owner = create<Form>({ kind: Form }).appendTo(document.body);
+    const c = owner.createComponent<Carousel>({ kind: Carousel, name: 'flags', onSlideEnd: '_changed' }).render();
+    for (const lang of ['fr', 'en', 'de']) c.addItem({ name: lang });
+    expect(c.getItems().every((i) => i.hasClass('kit-carousel-item'))).toBe(true);
+
+    expect(c.goTo(0)).toBe(false);
+    c.prev();
+    expect(c.getIndex()).toBe(2);
+    expect(c.$.track.node.style.transform).toBe('translate3d(-200%, 0%, 0)');
+    vi.advanceTimersByTime(1000); // no transitionend in this page: the fallback ends the slide
+    c.next();
+    c.$.track.node.dispatchEvent(new Event('transitionend'));
+    expect(owner.events.map((e) => (e[1] as any).index)).toEqual([2, 0]);
+  });
+});

@@ -1,0 +1,158 @@
+// Taps, presses and drags from touch and mouse alike. One set of listeners
+// per document finds the control under the finger and raises the gesture's
+// events there; they bubble up through the parents (see Control.bubble).
+//
+//   onDown, onUp          the press starts and ends
+//   onDragStart, onDrag,  the pointer moved past a few pixels; every record
+//   onDragFinish          holds dx, dy from the start of the press
+//   onTap                 the press ended on the control where it started,
+//                         unless a handler called preventTap() on the way
+//
+// Phones send mouse events after touch events; those copies are ignored.
+
+import { controlForNode, type Control, type EventRecord } from './control';
+
+/** Movement in pixels after which a press becomes a drag. */
+export const DRAG_THRESHOLD = 6;
+const GHOST_MOUSE_MS = 800;
+
+export interface GestureEvent extends EventRecord {
+  clientX: number;
+  clientY: number;
+  /** Distance from the start of the press. */
+  dx: number;
+  dy: number;
+  source: 'touch' | 'mouse';
+  domEvent: Event;
+  /** Cancels the tap that would end this gesture. */
+  preventTap(): void;
+  /** Stops the browser's own handling of the DOM event (scrolling the page). */
+  preventDefault(): void;
+}
+
+interface Gesture {
+  control: Control;
+  source: 'touch' | 'mouse';
+  touchId: number | null;
+  startX: number;
+  startY: number;
+  x: number;
+  y: number;
+  dragging: boolean;
+  tapPrevented: boolean;
+}
+
+const installed = new WeakSet<Document>();
+
+export function installGestures(doc: Document | null): void {
+  if (!doc || installed.has(doc)) return;
+  installed.add(doc);
+  let gesture: Gesture | null = null;
+  let lastTouch = -Infinity;
+
+  const record = (g: Gesture, domEvent: Event): GestureEvent => ({
+    clientX: g.x,
+    clientY: g.y,
+    dx: g.x - g.startX,
+    dy: g.y - g.startY,
+    source: g.source,
+    domEvent,
+    preventTap: () => {
+      g.tapPrevented = true;
+    },
+    preventDefault: () => {
+      if (domEvent.cancelable) domEvent.preventDefault();
+    },
+  });
+
+  const send = (g: Gesture, name: string, domEvent: Event): void => {
+    if (g.control.destroyed) return;
+    g.control.bubble(name, record(g, domEvent));
+  };
+
+  const begin = (target: EventTarget | null, source: 'touch' | 'mouse', x: number, y: number, id: number | null, domEvent: Event) => {
+    const control = controlForNode(target as Node | null);
+    if (!control) return;
+    gesture = { control, source, touchId: id, startX: x, startY: y, x, y, dragging: false, tapPrevented: false };
+    send(gesture, 'onDown', domEvent);
+  };
+
+  const move = (x: number, y: number, domEvent: Event) => {
+    const g = gesture;
+    if (!g) return;
+    g.x = x;
+    g.y = y;
+    if (!g.dragging) {
+      if (Math.abs(x - g.startX) <= DRAG_THRESHOLD && Math.abs(y - g.startY) <= DRAG_THRESHOLD) return;
+      g.dragging = true;
+      send(g, 'onDragStart', domEvent);
+    }
+    send(g, 'onDrag', domEvent);
+  };
+
+  const end = (domEvent: Event, cancelled: boolean, inside: () => boolean) => {
+    const g = gesture;
+    if (!g) return;
+    gesture = null;
+    if (g.dragging) send(g, 'onDragFinish', domEvent);
+    send(g, 'onUp', domEvent);
+    if (!cancelled && !g.tapPrevented && !g.control.destroyed && inside()) send(g, 'onTap', domEvent);
+  };
+
+  const touchOf = (e: TouchEvent, id: number | null): Touch | undefined => {
+    for (const t of Array.from(e.changedTouches ?? [])) if (id === null || t.identifier === id) return t;
+    return undefined;
+  };
+
+  doc.addEventListener(
+    'touchstart',
+    (e) => {
+      lastTouch = Date.now();
+      // A second finger joins the running gesture; a lone finger starts anew
+      // (the end of a gesture whose node left the page never reaches us).
+      if (gesture && (e.touches?.length ?? 1) > 1) return;
+      const t = touchOf(e, null);
+      if (t) begin(e.target, 'touch', t.clientX, t.clientY, t.identifier, e);
+    },
+    { passive: false },
+  );
+  doc.addEventListener(
+    'touchmove',
+    (e) => {
+      lastTouch = Date.now();
+      const t = gesture?.source === 'touch' ? touchOf(e, gesture.touchId) : undefined;
+      if (t) move(t.clientX, t.clientY, e);
+    },
+    { passive: false },
+  );
+  const touchEnd = (cancelled: boolean) => (e: TouchEvent) => {
+    lastTouch = Date.now();
+    const g = gesture;
+    const t = g?.source === 'touch' ? touchOf(e, g.touchId) : undefined;
+    if (!g || !t) return;
+    g.x = t.clientX;
+    g.y = t.clientY;
+    end(e, cancelled, () => {
+      const hit = typeof doc.elementFromPoint === 'function' ? doc.elementFromPoint(t.clientX, t.clientY) : null;
+      return hit ? g.control.node.contains(hit) : true;
+    });
+  };
+  doc.addEventListener('touchend', touchEnd(false), { passive: false });
+  doc.addEventListener('touchcancel', touchEnd(true), { passive: false });
+
+  const ghost = () => Date.now() - lastTouch < GHOST_MOUSE_MS;
+  doc.addEventListener('mousedown', (e) => {
+    if (e.button !== 0 || ghost() || gesture?.source === 'touch') return;
+    begin(e.target, 'mouse', e.clientX, e.clientY, null, e);
+  });
+  doc.addEventListener('mousemove', (e) => {
+    if (gesture?.source === 'mouse') move(e.clientX, e.clientY, e);
+  });
+  doc.addEventListener('mouseup', (e) => {
+    const g = gesture;
+    if (g?.source !== 'mouse') return;
+    g.x = e.clientX;
+    g.y = e.clientY;
+    end(e, false, () => g.control.node.contains(e.target as Node));
+  });
+}
