@@ -1,0 +1,496 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeHttp, type FakeHttpClient, type FakeRequest } from '../test/fakes/http';
+import { Hub, defineContract, type Component } from './platform/hub';
+import { allowCrossOrigin } from './platform/http';
+import { webview } from './platform/webview';
+import { config } from './config';
+import { TRANSLATIONS } from './translations';
+import { AjaxService } from './lib/AjaxService';
+import { BrowserStorageComponent } from './lib/BrowserStorage';
+import { AESCipherService } from './lib/CryptoService';
+import { ContextDetector } from './lib/ContextDetector';
+import { I18nService } from './lib/i18n';
+import { RESTapiComponent, apiRootOf, isUnderApiRoot } from './RESTapi';
+import { UserInfoComponent, type UsersFileSystem } from './UserInfo';
+
+const BASE = 'https://cloud.example';
+const ROOT = `${BASE}/ws/api/`;
+
+// The users file of the phone, kept in memory; every answer comes a turn later.
+class MemoryFileSystem implements Component, UsersFileSystem {
+  files = new Map<string, string>();
+  getComponentName() {
+    return 'FileSystem';
+  }
+  configure(hub: Hub) {
+    hub.provideService({ component: this, contract: defineContract<UsersFileSystem>('FileSystem', ['readAsTextFile', 'writeText']) });
+  }
+  start() {}
+  stop() {}
+  readAsTextFile(name: string, onSuccess: (text: string, record: never) => void) {
+    queueMicrotask(() => onSuccess(this.files.get(name) ?? '', undefined as never));
+  }
+  writeText(name: string, data: unknown, onSuccess?: (() => void) | null) {
+    this.files.set(name, String(data));
+    queueMicrotask(() => onSuccess?.());
+  }
+}
+
+interface Setup {
+  hub: Hub;
+  api: RESTapiComponent;
+  user: UserInfoComponent;
+  i18n: I18nService;
+  storage: BrowserStorageComponent;
+  fs: MemoryFileSystem;
+}
+
+let http: FakeHttpClient;
+let reload: ReturnType<typeof vi.spyOn>;
+
+function setup({ phone = false } = {}): Setup {
+  const hub = new Hub();
+  const storage = new BrowserStorageComponent();
+  const i18n = new I18nService();
+  const detector = new ContextDetector.impls.locagent();
+  detector.isHybrid = () => phone;
+  const api = new RESTapiComponent();
+  const user = new UserInfoComponent();
+  const fs = new MemoryFileSystem();
+  hub.registerComponent(new AjaxService.impls.client(), {});
+  hub.registerComponent(storage);
+  hub.registerComponent(i18n);
+  hub.registerComponent(new AESCipherService());
+  hub.registerComponent(detector);
+  hub.registerComponent(api);
+  hub.registerComponent(user);
+  if (phone) hub.registerComponent(fs);
+  hub.start();
+  i18n.addI18nData(TRANSLATIONS);
+  i18n.setLanguage('en');
+  return { hub, api, user, i18n, storage, fs };
+}
+
+function done() {
+  return vi.fn<(response: any) => void>();
+}
+
+const listing = (token: string) => ({ method: 'GET', url: `${ROOT}cloudFolders`, header: ['token', token] as [string, string] });
+const signIn = { method: 'POST', url: `${ROOT}accounts/auth` };
+
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  http = installFakeHttp();
+  reload = vi.spyOn(webview, 'reload').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  config.DOVREL_API_BASEURL = BASE;
+});
+
+afterEach(() => {
+  http.restore();
+  allowCrossOrigin(false);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('RESTapi renewing an expired sign-in', () => {
+  function signedIn(remembered: boolean) {
+    const s = setup();
+    s.api.setBaseURL(BASE);
+    s.api.setToken('old');
+    s.storage.set('token', 'old');
+    s.user.setUserData(remembered ? { login: 'ann@example.test', id: 7, locale: 'en', password: 's3cret' } : { login: 'ann@example.test', id: 7, locale: 'en' });
+    return s;
+  }
+
+  it('signs in once, replays the request with the new token, the same body and headers, and completes once', () => {
+    const { api, storage } = signedIn(true);
+    http.when({ method: 'POST', url: `${ROOT}cloudFolders`, header: ['token', 'old'] }, { status: 408 });
+    http.when(signIn, { body: { token: 'new', locale: 'en', id: 7 } });
+    http.when({ method: 'POST', url: `${ROOT}cloudFolders`, header: ['token', 'new'] }, { status: 200, body: { id: 3 }, headers: { cloudFolderInfos: '{"id":3}' } });
+    const complete = done();
+
+    api.postJSON('cloudFolders', { name: 'Photos' }, complete, 'cloudFolderInfos');
+    http.flush();
+
+    expect(http.requests.map((r) => `${r.method} ${r.url.slice(ROOT.length)}`)).toEqual([
+      'POST cloudFolders',
+      'POST accounts/auth',
+      'POST cloudFolders',
+    ]);
+    const [first, auth, replay] = http.requests;
+    expect(auth.json()).toEqual({ login: 'ann@example.test', password: 's3cret' });
+    expect(replay.body).toBe(first.body);
+    expect(replay.json()).toEqual({ name: 'Photos' });
+    expect({ ...replay.headers, token: 'x' }).toEqual({ ...first.headers, token: 'x' });
+    expect(replay.header('cloudFolderInfos')).toBe('');
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(complete.mock.calls[0][0].data).toEqual({ id: 3 });
+    expect(api.getToken()).toBe('new');
+    expect(storage.get('token')).toBe('new');
+    expect(reload).not.toHaveBeenCalled();
+    expect(api.isConnecting).toBe(false);
+  });
+
+  it.each([
+    ['no password is remembered', false, 401, undefined, 401, 'Authentication needed.'],
+    ['the service refuses the remembered password', true, 408, { status: 401 }, 408, 'Session expired, please reconnect.'],
+    ['the service refuses the renewal otherwise', true, 401, { status: 500 }, 401, 'Authentication needed.'],
+  ] as const)('when %s: "EXPIRED", the error to the caller, then a reload; the request is not sent again', (_label, remembered, status, renewal, expected, message) => {
+    const { api, storage } = signedIn(remembered);
+    http.when(listing('old'), { status });
+    if (renewal) http.when(signIn, renewal);
+    const order: string[] = [];
+    reload.mockImplementation(() => order.push('reload'));
+    const complete = vi.fn(() => order.push('complete'));
+
+    api.getJSON('cloudFolders', complete);
+    http.flush();
+
+    expect(http.find(signIn)).toHaveLength(renewal ? 1 : 0);
+    expect(http.find({ url: `${ROOT}cloudFolders` })).toHaveLength(1);
+    expect(complete).toHaveBeenCalledWith({ error: { message, status: expected } });
+    expect(storage.get('token')).toBe('EXPIRED');
+    expect(order).toEqual(['complete', 'reload']);
+  });
+
+  it('keeps the session when the renewal gets no answer: the error, no "EXPIRED", no reload', () => {
+    const { api, storage } = signedIn(true);
+    http.when(listing('old'), { status: 408 });
+    http.when(signIn, 'error');
+    const complete = done();
+
+    api.getJSON('cloudFolders', complete);
+    http.flush();
+
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(complete).toHaveBeenCalledWith({ error: { message: 'Unknown error', status: 0 } });
+    expect(storage.get('token')).toBe('old');
+    expect(api.getToken()).toBe('old');
+    expect(reload).not.toHaveBeenCalled();
+    expect(api.isConnecting).toBe(false);
+  });
+
+  it('still renews for a request sent without a completion', () => {
+    const { api } = signedIn(true);
+    http.when(listing('old'), { status: 401 });
+    http.when(signIn, { body: { token: 'new', locale: 'en', id: 7 } });
+    http.when(listing('new'), { body: [] });
+    api.getJSON('cloudFolders');
+    http.flush();
+    expect(http.find(listing('new'))).toHaveLength(1);
+  });
+
+  it('lets the requests that fail during a renewal wait for it, and replays each once with the new token', () => {
+    const { api } = signedIn(true);
+    const completions = [done(), done(), done()];
+    api.getJSON('cloudFolders', completions[0]);
+    api.getJSON('shares', completions[1]);
+    api.delete('publicLinks/id/5', completions[2]);
+    const [a, b, c] = http.pending();
+
+    a.respond({ status: 408 });
+    expect(api.isConnecting).toBe(true);
+    b.respond({ status: 401 });
+    c.respond({ status: 408 });
+    expect(http.find(signIn)).toHaveLength(1);
+
+    http.find(signIn)[0].respond({ body: { token: 'new', locale: 'en', id: 7 } });
+    const replays = http.pending();
+    expect(replays.map((r) => `${r.method} ${r.url.slice(ROOT.length)} ${r.header('token')}`)).toEqual([
+      'GET cloudFolders new',
+      'GET shares new',
+      'DELETE publicLinks/id/5 new',
+    ]);
+    replays.forEach((r, i) => r.respond({ body: { n: i } }));
+
+    completions.forEach((complete, i) => {
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(complete.mock.calls[0][0].data).toEqual({ n: i });
+    });
+    expect(http.find(signIn)).toHaveLength(1);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('replays, without a new sign-in, a request sent with the old token whose refusal arrives after the renewal', () => {
+    const { api } = signedIn(true);
+    const late = done();
+    api.getJSON('cloudFolders', done());
+    api.getJSON('shares', late);
+    const [first, second] = http.pending();
+    first.respond({ status: 408 });
+    http.find(signIn)[0].respond({ body: { token: 'new', locale: 'en', id: 7 } });
+
+    second.respond({ status: 408 });
+    expect(http.find(signIn)).toHaveLength(1);
+    const replay = http.pending().find((r) => r.url.endsWith('/shares')) as FakeRequest;
+    expect(replay.header('token')).toBe('new');
+    replay.respond({ body: ['s'] });
+    expect(late.mock.calls[0][0].data).toEqual(['s']);
+  });
+
+  it('renews at most once per request: a replay refused again is an ordinary error', () => {
+    const { api, storage } = signedIn(true);
+    http.when({ url: `${ROOT}cloudFolders` }, { status: 408 });
+    http.when(signIn, { body: { token: 'new', locale: 'en', id: 7 } });
+    const complete = done();
+
+    api.getJSON('cloudFolders', complete);
+    http.flush();
+
+    expect(http.find({ url: `${ROOT}cloudFolders` })).toHaveLength(2);
+    expect(http.find(signIn)).toHaveLength(1);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(complete).toHaveBeenCalledWith({ error: { message: 'Session expired, please reconnect.', status: 408 } });
+    expect(storage.get('token')).toBe('new');
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the sign-in itself', (s: Setup, c: ReturnType<typeof done>) => s.api.auth({ login: 'ann@example.test', password: 'wrong' }, true, c), 401],
+    ['an account creation', (s: Setup, c: ReturnType<typeof done>) => s.api.createAccount({ login: 'a@b.c', password: 'p', name: 'n', firstName: 'f', locale: 'en', timeZone: 'Europe/Brussels' }, c), 401],
+    ['the password-reset request', (s: Setup, c: ReturnType<typeof done>) => s.api.getJSON('accounts/resetPassword/a@b.c', c), 408],
+    ['a request sent without a token', (s: Setup, c: ReturnType<typeof done>) => { s.api.setToken(''); s.api.getJSON('cloudFolders', c); }, 401],
+  ])('an expired status answering %s is an ordinary error', (_label, call, status) => {
+    const s = signedIn(true);
+    s.storage.set('token', 'EXPIRED');
+    http.when(() => true, { status });
+    const complete = done();
+
+    call(s, complete);
+    http.flush();
+
+    expect(http.requests).toHaveLength(1);
+    expect(complete).toHaveBeenCalledWith({ error: { message: s.api.getErrorMessageFromStatus(status), status } });
+    expect(s.storage.get('token')).toBe('EXPIRED');
+    expect(reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('RESTapi signing in', () => {
+  it('keeps the token, language and user record of a remembered sign-in, and completes with the response off the phone', () => {
+    const { api, user, storage, i18n } = setup();
+    http.when(signIn, { body: { token: 't1', locale: 'de', id: 7 } });
+    const complete = done();
+
+    api.auth({ login: 'ann@example.test', password: 's3cret' }, true, complete);
+    expect(api.isConnecting).toBe(true);
+    http.flush();
+
+    expect(api.isConnecting).toBe(false);
+    expect(complete.mock.calls[0][0]).toMatchObject({ data: { token: 't1', locale: 'de', id: 7 }, status: 'success' });
+    expect(api.getToken()).toBe('t1');
+    expect(api.getBaseUrl()).toBe(ROOT);
+    expect(storage.get('token')).toBe('t1');
+    expect(i18n.getLanguage()).toBe('de');
+    expect(storage.get('language')).toBe('de');
+    expect(user.getUserData()).toEqual({ login: 'ann@example.test', id: 7, locale: 'de', password: 's3cret' });
+    expect(http.last()?.header('token')).toBe('');
+  });
+
+  it('removes a stored token, "EXPIRED" included, at a sign-in without remember-me, and keeps no password', () => {
+    const { api, user, storage } = setup();
+    storage.set('token', 'EXPIRED');
+    http.when(signIn, { body: { token: 't1', locale: 'en', id: 7 } });
+
+    api.auth({ login: 'ann@example.test', password: 's3cret' }, false, done());
+    http.flush();
+
+    expect(storage.get('token')).toBeNull();
+    expect(user.getUserData()).toEqual({ login: 'ann@example.test', id: 7, locale: 'en' });
+    expect(api.getToken()).toBe('t1');
+  });
+
+  it.each([
+    ['a code the service holds', 'fr', 'fr'],
+    ['a regional form of a held code', 'fr-BE', 'fr'],
+    ['a code the service does not hold', 'es', 'en'],
+  ])('hands the reply\'s locale to the translation service and keeps what it chose: %s', (_label, locale, held) => {
+    const { api, user, storage, i18n } = setup();
+    http.when(signIn, { body: { token: 't1', locale, id: 7 } });
+    api.auth({ login: 'ann@example.test', password: 'p' }, false, done());
+    http.flush();
+    expect(i18n.getLanguage()).toBe(held);
+    expect(storage.get('language')).toBe(held);
+    expect(user.getUserData()?.locale).toBe(held);
+  });
+
+  it('on the phone completes with the id and enters the user in the users file, keeping the former offline choice', async () => {
+    const { api, user, storage } = setup({ phone: true });
+    user.saveUser({ id: 7, login: 'old login', password: 'old', language: 'fr', offline: true });
+    await settle();
+    http.when(signIn, { body: { token: 't1', locale: 'de', id: 7 } });
+    const complete = vi.fn();
+
+    api.auth({ login: 'ann@example.test', password: 's3cret' }, false, complete);
+    http.flush();
+    await settle();
+
+    expect(complete).toHaveBeenCalledWith(7);
+    expect(storage.get('offline')).toBe('true');
+    const found = vi.fn();
+    user.getUser(7, found);
+    await settle();
+    expect(found).toHaveBeenCalledWith({ id: 7, login: 'ann@example.test', password: 's3cret', language: 'de', offline: true });
+  });
+});
+
+describe('RESTapi responses', () => {
+  it.each([
+    ['absent', undefined, null],
+    ['not JSON', 'id=3', null],
+    ['a JSON list', '[{"id":3}]', null],
+    ['a JSON text', '"x"', null],
+    ['a JSON record', '{"id":3,"name":"Docs"}', { id: 3, name: 'Docs' }],
+  ])('headJSON with a header that is %s', (_label, header, expected) => {
+    const { api } = setup();
+    api.setBaseURL(BASE);
+    api.setToken('t');
+    const errors = vi.mocked(console.error);
+    http.when({ method: 'HEAD' }, { status: 200, headers: header === undefined ? {} : { cloudFolderInfos: header } });
+    const complete = done();
+
+    api.headJSON('cloudFolders/3', 'cloudFolderInfos', complete);
+    http.flush();
+
+    const request = http.last() as FakeRequest;
+    expect(request.method).toBe('HEAD');
+    expect(request.header('cloudFolderInfos')).toBe('');
+    if (expected) {
+      expect(complete.mock.calls[0][0].data).toEqual(expected);
+    } else {
+      expect(complete).toHaveBeenCalledWith({ error: { message: 'Unknown error', status: 200 } });
+      expect(errors).toHaveBeenCalledWith('RESTapi :: _headJSON :: onSuccess :: not a JSON object');
+    }
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [403, 'Forbidden operation'],
+    [404, 'Resource not found'],
+    [409, 'Resource already exists in a newer version'],
+    [410, 'A resource with the same name already exists'],
+    [412, 'Pre-conditions not matched'],
+    [500, 'Unknown error'],
+  ])('a reply of status %i completes with its text', (status, message) => {
+    const { api } = setup();
+    api.setBaseURL(BASE);
+    api.setToken('t');
+    http.when(() => true, { status });
+    const complete = done();
+    api.putJSON('publicLinks', { id: 1 }, complete);
+    http.flush();
+    expect(complete).toHaveBeenCalledWith({ error: { message, status } });
+    expect(http.last()?.json()).toEqual({ id: 1 });
+    expect(http.last()?.header('Content-Type')).toBe('application/json');
+  });
+});
+
+describe('RESTapi addresses', () => {
+  it.each([
+    ['https://cloud.example', 'https://cloud.example/ws/api/'],
+    ['https://Cloud.Example:8443/', 'https://cloud.example:8443/ws/api/'],
+    ['https://cloud.example/base', 'https://cloud.example/base/ws/api/'],
+    ['  https://cloud.example  ', 'https://cloud.example/ws/api/'],
+    ['', undefined],
+    ['null', undefined],
+    ['undefined', undefined],
+    ['https://', undefined],
+    ['https://null', undefined],
+    ['https://undefined', undefined],
+    ['http://cloud.example', undefined],
+    ['ftp://cloud.example', undefined],
+    ['//cloud.example', undefined],
+    ['cloud.example', undefined],
+    ['https://ann@cloud.example', undefined],
+    ['https://cloud.example@evil.example', undefined],
+    ['https://cloud.example?x=1', undefined],
+    ['https://cloud.example#x', undefined],
+    [null, undefined],
+  ])('the base address %j gives the root %j', (base, root) => {
+    expect(apiRootOf(base)).toBe(root);
+  });
+
+  it.each(['', 'null', 'https://undefined', 'https://cloud.example@evil.example'])(
+    'a sign-in with the base address %j sends nothing and fails with the translated error',
+    (base) => {
+      const { api } = setup();
+      config.DOVREL_API_BASEURL = base;
+      const complete = done();
+      api.auth({ login: 'ann@example.test', password: 's3cret' }, true, complete);
+      vi.runAllTimers();
+      expect(http.requests).toEqual([]);
+      expect(complete).toHaveBeenCalledWith({ error: { message: 'Unknown error', status: 0 } });
+      expect(api.isConnecting).toBe(false);
+      expect(api.getBaseUrl()).toBeUndefined();
+    },
+  );
+
+  it('sends nothing before a root is set, and after an unusable one', () => {
+    const { api } = setup();
+    const before = done();
+    api.getJSON('cloudFolders', before);
+    api.setBaseURL('https://');
+    const after = done();
+    api.getJSON('cloudFolders', after);
+    vi.runAllTimers();
+    expect(http.requests).toEqual([]);
+    expect(before).toHaveBeenCalledWith({ error: { message: 'Unknown error', status: 0 } });
+    expect(after).toHaveBeenCalledWith({ error: { message: 'Unknown error', status: 0 } });
+  });
+
+  it.each([
+    ['a blank and an at sign', 'accounts/resetPassword/ann smith@example.test', 'accounts/resetPassword/ann%20smith%40example.test'],
+    ['a doubled slash', 'folders/12//a', 'folders/12//a'],
+    ['a query and a fragment', 'folders/12/a?b#c', 'folders/12/a%3Fb%23c'],
+    ['letters beyond ASCII', 'folders/12/Été', 'folders/12/%C3%89t%C3%A9'],
+    ['the unreserved marks', "folders/12/-_.!~*'()", "folders/12/-_.!~*'()"],
+    ['a dot piece', 'folders/12/.', 'folders/12/.'],
+  ])('encodeURI of a path with %s', (_label, path, encoded) => {
+    expect(setup().api.encodeURI(path)).toBe(encoded);
+  });
+
+  it.each([
+    ['the "." of a cloud folder as its own address', 'publicLinks/path/12/.', `${ROOT}publicLinks/path/12/`],
+    ['a path with a dot in a name', 'folders/12/a.b/..c', `${ROOT}folders/12/a.b/..c`],
+    ['a ".." piece', 'folders/12/../../../admin', null],
+    ['a "." piece inside the path', 'folders/12/./a', null],
+    ['a lone ".."', '..', null],
+  ])('sends %s', (_label, path, url) => {
+    const { api } = setup();
+    api.setBaseURL(BASE);
+    api.setToken('t');
+    const complete = done();
+    api.postJSON(path, {}, complete);
+    vi.runAllTimers();
+    if (url === null) {
+      expect(http.requests).toEqual([]);
+      expect(complete).toHaveBeenCalledWith({ error: { message: 'Unknown error', status: 0 } });
+    } else {
+      expect(http.last()?.url).toBe(url);
+      expect(new URL(url).href).toBe(url);
+    }
+  });
+
+  it.each([
+    [`${ROOT}files/12/a.txt`, true],
+    [ROOT, true],
+    ['https://cloud.example/ws/apix', false],
+    ['https://cloud.example/ws/', false],
+    ['https://cloud.example:8443/ws/api/files/1', false],
+    ['http://cloud.example/ws/api/files/1', false],
+    ['https://cloud.example.evil/ws/api/files/1', false],
+    ['https://ann@cloud.example/ws/api/files/1', false],
+    [`${ROOT}../../other`, false],
+    ['not an address', false],
+  ])('%s lies below the root: %s', (address, expected) => {
+    expect(isUnderApiRoot(ROOT, address)).toBe(expected);
+  });
+});

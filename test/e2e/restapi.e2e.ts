@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { startCloud } from '../../cloud/server.mjs';
+import { send } from '../../cloud/test-client.mjs';
+import { launchBrowser, newPage, userAgents } from './browser';
+
+type Cloud = Awaited<ReturnType<typeof startCloud>>;
+
+interface Outcome {
+  data?: unknown;
+  error?: { message?: string; status: number };
+}
+
+interface LoggedRequest {
+  id: number;
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  status: number | null;
+}
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+// The request log keeps a fingerprint of each token, never the token.
+const fingerprint = (token: string) => `[redacted ${createHash('sha256').update(token).digest('hex').slice(0, 12)}]`;
+
+describe('the web API client against the local cloud service', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  const temp: string[] = [];
+
+  const fresh = (prefix: string) => {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    temp.push(dir);
+    return dir;
+  };
+
+  async function control(method: string, route: string, json?: unknown) {
+    const reply = await send(cloud, method, `/__control/${route}`, json === undefined ? {} : { json });
+    expect(reply.status).toBe(200);
+    return reply.json;
+  }
+
+  async function apiLog(): Promise<LoggedRequest[]> {
+    const all = (await control('GET', 'requests')) as LoggedRequest[];
+    return all.filter((r) => r.method !== 'OPTIONS');
+  }
+
+  beforeAll(async () => {
+    const pageDir = fresh('restapi-page-');
+    await build({
+      configFile: false,
+      root: repoRoot,
+      base: './',
+      publicDir: false,
+      logLevel: 'warn',
+      build: {
+        outDir: pageDir,
+        emptyOutDir: true,
+        modulePreload: false,
+        minify: false,
+        rolldownOptions: {
+          input: join(repoRoot, 'test/e2e/pages/restapi/main.ts'),
+          output: { format: 'iife', entryFileNames: 'restapi.js', assetFileNames: '[name][extname]' },
+        },
+      },
+    });
+    writeFileSync(join(pageDir, 'index.html'), '<!DOCTYPE html><html><head><meta charset="utf-8"><title>web API client</title><script src="restapi.js"></script></head><body></body></html>');
+
+    cloud = await startCloud({ port: 0, dataDir: fresh('restapi-cloud-'), quiet: true });
+    browser = await launchBrowser({ trustSpki: [cloud.spkiHash] });
+    ({ page, errors } = await newPage(browser, { userAgent: userAgents.desktop }));
+    await page.goto(pathToFileURL(join(pageDir, 'index.html')).href);
+    await page.waitForFunction(() => 'restapiPage' in window);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.close();
+    for (const dir of temp) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function call<T>(fn: string, ...args: unknown[]): Promise<T> {
+    return page.evaluate(([name, rest]) => (window as any).restapiPage[name as string](...(rest as unknown[])), [fn, args] as const) as Promise<T>;
+  }
+
+  it('signs in and lists the cloud folders with the token', async () => {
+    const signedIn = await call<Outcome>('signIn', cloud.url, cloud.demo.login, cloud.demo.password, true);
+    expect(signedIn.error).toBeUndefined();
+    expect(signedIn.data).toMatchObject({ token: expect.any(String), id: expect.any(Number) });
+    const token = await call<string>('token');
+    expect(await call<string>('stored', 'token')).toBe(token);
+
+    const listed = await call<Outcome>('getJSON', 'cloudFolders');
+    expect(listed.error).toBeUndefined();
+    expect(listed.data).toEqual(expect.arrayContaining([expect.objectContaining({ type: 'CloudFolder', myBox: true })]));
+    const log = await apiLog();
+    expect(log.at(-1)).toMatchObject({ method: 'GET', path: '/ws/api/cloudFolders', status: 200, headers: { token: fingerprint(token) } });
+  });
+
+  // Chromium itself sends a request again once when a reused connection
+  // answers 408, so with that status the refused listing may show twice in
+  // the log; the page still sees one refusal.
+  it.each([401, 408])('renews a sign-in that the service expired (status %i) once, and replays the listing with the new token', async (status) => {
+    expect(await control('POST', 'settings', { expiredStatus: status })).toMatchObject({ expiredStatus: status });
+    const before = await call<Outcome>('getJSON', 'cloudFolders');
+    const old = await call<string>('token');
+    await control('POST', 'requests/clear', {});
+    expect(await control('POST', 'tokens/expire', { login: cloud.demo.login })).toEqual({ expired: 1 });
+
+    const relisted = await call<Outcome>('getJSON', 'cloudFolders');
+
+    expect(relisted).toEqual({ data: before.data });
+    const renewed = await call<string>('token');
+    expect(renewed).not.toBe(old);
+    expect(await call<string>('stored', 'token')).toBe(renewed);
+    const seen = (await apiLog()).map((r) => `${r.method} ${r.path} ${r.status} ${r.headers.token === fingerprint(old) ? 'old' : r.headers.token === fingerprint(renewed) ? 'new' : r.headers.token}`);
+    const refused = `GET /ws/api/cloudFolders ${status} old`;
+    const deduplicated = seen.filter((line, i) => !(line === refused && seen[i - 1] === refused));
+    expect(deduplicated).toEqual([refused, 'POST /ws/api/accounts/auth 200 old', 'GET /ws/api/cloudFolders 200 new']);
+    if (status === 401) expect(seen).toEqual(deduplicated);
+    expect(errors).toEqual([]);
+  });
+});
