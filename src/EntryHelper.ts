@@ -1,0 +1,758 @@
+// The entry actions: what the user asks of the entries that the file browser
+// shows. Opening a file (downloaded first, behind the download progress
+// dialog, when the file manager finds no usable local copy), exporting it,
+// renaming, removing and moving entries. The component has no view: it talks
+// to the user through confirm boxes, notices, the rename dialog, the download
+// progress dialog and the folder picker, and to the cloud through the file
+// manager. It keeps no list of entries; its one piece of state is the time of
+// the latest pending notice, which every outcome notice waits on.
+
+import { contract as ContextDetectorContract, type ContextDetectorContract as ContextOps } from './lib/ContextDetector';
+import { contract as I18nContract, type I18nContract as I18nOps } from './lib/i18n';
+import { isFunction, isNumber, isObject, isString } from './lib/Vetu';
+import { defineContract, type Component, type Hub, type ServiceProxy } from './platform/hub';
+import { createLogger } from './platform/log';
+import {
+  findBridge,
+  FileOpenerStatus,
+  PdfViewerErrorCode,
+  type Entry as NativeEntry,
+  type FileOpenerFailure,
+  type FileRecord,
+  type PdfViewerFailure,
+  type TransferProgress,
+} from './platform/native';
+import { setTimer } from './platform/timers';
+import { signals } from './platform/ui/signals';
+import { webview } from './platform/webview';
+import { register } from './registry';
+import { Entry } from './models/Entry';
+import { error as restErrors } from './RESTapi';
+import { types as NotificationTypes } from './widgets/Notification';
+
+// ---------------------------------------------------------------------------
+// What the component needs of its neighbours
+
+/** The fields of the entry models that this component reads, whatever the kind. */
+interface EntryView {
+  readonly type: string;
+  id?: number | string;
+  name?: string;
+  idCloudFolder?: number;
+  path?: string;
+  _parent_?: string;
+  getEntryName(): string;
+  getPayload(): Record<string, unknown>;
+}
+
+const TYPES = Entry.types;
+
+type EntryModel = EntryView;
+
+function view(entry: Entry): EntryView {
+  return entry as unknown as EntryView;
+}
+
+export interface RequestCallbacks {
+  onSuccess?: (data?: any, header?: unknown) => void;
+  onError?: (message?: string, status?: number) => void;
+  onResponse?: (response: unknown, header?: unknown) => void;
+}
+
+/** The download progress dialog, as its opener drives it. */
+export interface DownloadDialog {
+  canAbort(): void;
+  setPercentage(progress: number): void;
+  endDownload(): void;
+  _onClose?: (() => void) | null;
+  readonly isClosing?: boolean;
+  readonly destroyed?: boolean;
+}
+
+/** What `getFile` hands to `onSuccess`: a local copy's file record, or a fresh download's file entry. */
+export interface OpenedFile {
+  nativeURL?: string;
+  localURL?: string;
+  toURL?: () => string;
+}
+
+export interface GetFileCallbacks {
+  onDownload: (start: (dialog: DownloadDialog) => void) => void;
+  onProgress?: (event: TransferProgress, abort: () => void, dialog?: DownloadDialog) => void;
+  onSuccess?: (file: OpenedFile, dialog?: DownloadDialog) => void;
+  onError?: (message?: string, status?: number) => void;
+}
+
+export interface FileManagerPort {
+  getFile(idCloudFolder: number | undefined, path: string | undefined, callbacks: GetFileCallbacks): void;
+  getRootFolderInfo(idCloudFolder: number | string, callbacks: RequestCallbacks): void;
+  updateCloudFolder(record: Record<string, unknown>, callbacks: RequestCallbacks): void;
+  updateFolder(idCloudFolder: number | undefined, path: string | undefined, record: Record<string, unknown>, callbacks: RequestCallbacks): void;
+  updateFile(idCloudFolder: number | undefined, path: string | undefined, record: Record<string, unknown>, callbacks: RequestCallbacks): void;
+  deleteCloudFolder(id: number | string | undefined, callbacks: RequestCallbacks): void;
+  deleteFolder(idCloudFolder: number | undefined, path: string | undefined, callbacks: RequestCallbacks): void;
+  deleteFile(idCloudFolder: number | undefined, path: string | undefined, callbacks: RequestCallbacks): void;
+}
+
+export const FileManagerContract = defineContract<FileManagerPort>('FileManager', [
+  'getFile',
+  'getRootFolderInfo',
+  'updateCloudFolder',
+  'updateFolder',
+  'updateFile',
+  'deleteCloudFolder',
+  'deleteFolder',
+  'deleteFile',
+]);
+
+/** A place in the cloud: a cloud folder and a path inside it ("." for the cloud folder itself). */
+export interface CloudPlace {
+  idCloudFolder: number | string;
+  path?: string | null;
+}
+
+/** The upload queue (on the phone only): its waiting tasks follow what happens to their entries. */
+export interface UploadPort {
+  cancelFor(idCloudFolder: number | string, path?: string | null): number;
+  moveFor(from: CloudPlace, to: CloudPlace): number;
+}
+
+export const UploadContract = defineContract<UploadPort>('Upload', ['cancelFor', 'moveFor']);
+
+// ---------------------------------------------------------------------------
+// The component's own contract
+
+export interface OpenOptions {
+  /** Called once the attempt has ended, however it ended. */
+  onOpen?: () => void;
+  /** Called when the web API reports the file as missing. */
+  notExist?: () => void;
+}
+
+export interface EntryHelperContract {
+  openEntry(entry: Entry, opts?: OpenOptions): void;
+  shareEntry(entry: Entry): void;
+  removeEntries(entries: Entry[]): void;
+  moveEntries(entries: Entry[]): void;
+  renameEntry(entry: Entry): void;
+}
+
+export const contract = defineContract<EntryHelperContract>('EntryHelper', [
+  'openEntry',
+  'shareEntry',
+  'removeEntries',
+  'moveEntries',
+  'renameEntry',
+]);
+
+/** The rename dialog, as its opener answers it. */
+export interface RenameDialog {
+  renameSuccess(): void;
+  renameFailed(error: string): void;
+}
+
+export type DropFile = (targetEntry: Entry, close?: () => void) => void;
+
+const NAME = 'EntryHelper';
+const logger = createLogger(NAME);
+
+/** The least time a pending notice stays before its outcome replaces it. */
+export const PENDING_MIN_MS = 1000;
+export const OUTCOME_TIMEOUT_MS = 4000;
+
+export const DOWNLOADING_KIND = 'Dovrel.modals.Downloading';
+export const NOTIFICATION_KIND = 'Dovrel.Notification';
+export const RENAME_MODULE = 'Dovrel.RenameEntry';
+
+export const PDF_MIME = 'application/pdf';
+export const PDF_ALERT = 'Sorry! Cannot view document.';
+export const NO_APPLICATION_ALERT = "Désolé, vous ne disposez pas d'application pour lire ce type de document.";
+const IMAGE_EXTENSIONS = new Set(['png', 'gif', 'jpg', 'jpeg']);
+
+const KINDS_OPENED: ReadonlySet<string> = new Set([TYPES.FILE]);
+const KINDS_RENAMED: ReadonlySet<string> = new Set([TYPES.CLOUD_FOLDER, TYPES.FOLDER, TYPES.FILE]);
+const KINDS_REMOVED: ReadonlySet<string> = KINDS_RENAMED;
+const KINDS_MOVED: ReadonlySet<string> = new Set([TYPES.FOLDER, TYPES.FILE]);
+
+/** The answer of one request of a removal or a move. */
+type Outcome = { ok: true } | { ok: false; message: string };
+
+// ---------------------------------------------------------------------------
+// Small helpers
+
+function isKind(entry: unknown, kinds: ReadonlySet<string>): entry is EntryModel {
+  return isObject(entry) && isString((entry as EntryModel).type) && kinds.has((entry as EntryModel).type);
+}
+
+/** A path that names a folder below its cloud folder's top; "." and "" name the top itself. */
+function folderPathOf(target: { path?: unknown }): string | null {
+  const path = target.path;
+  return isString(path) && path !== '' && path !== '.' ? path : null;
+}
+
+/** The target's cloud folder: its `idCloudFolder` (a folder, a share), else its `id` (a cloud folder). */
+function cloudFolderOf(target: EntryModel): number | string | undefined {
+  return target.idCloudFolder !== undefined && target.idCloudFolder !== null ? target.idCloudFolder : target.id;
+}
+
+function payloadOf(entry: EntryModel): Record<string, unknown> {
+  if (isFunction(entry.getPayload)) return { ...entry.getPayload() };
+  const record: Record<string, unknown> = {};
+  const plain = entry as unknown as Record<string, unknown>;
+  for (const key of Object.keys(plain)) {
+    const value = plain[key];
+    if (key === 'type' || isFunction(value) || (key.startsWith('_') && key.endsWith('_'))) continue;
+    record[key] = value;
+  }
+  return record;
+}
+
+/**
+ * A name typed for renaming a folder or a file becomes the last component of
+ * its path: a "/" (or a "\\", which some servers read as one) would move the
+ * entry elsewhere, and "." or ".." would name another folder altogether.
+ */
+export function isSafeEntryName(name: unknown): name is string {
+  return isString(name) && name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+}
+
+/** Runs the tasks side by side and calls `onAll` once, with their results in task order, when the last has ended. */
+function sideBySide<T>(tasks: Array<(done: (result: T) => void) => void>, onAll: (results: T[]) => void): void {
+  const results: T[] = new Array(tasks.length);
+  let left = tasks.length;
+  if (left === 0) {
+    onAll(results);
+    return;
+  }
+  tasks.forEach((task, index) => {
+    let ended = false;
+    task((result) => {
+      if (ended) return;
+      ended = true;
+      results[index] = result;
+      left -= 1;
+      if (left === 0) onAll(results);
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------
+
+export class EntryHelperComponent implements Component, EntryHelperContract {
+  hub: Hub | null = null;
+  hFM: ServiceProxy<FileManagerPort> | null = null;
+  i18n: ServiceProxy<I18nOps> | null = null;
+  h_CD: ServiceProxy<ContextOps> | null = null;
+  hUp: ServiceProxy<UploadPort> | null = null;
+
+  /** When the latest pending notice was requested, in milliseconds; none before the first. */
+  _startProgress: number | undefined = undefined;
+
+  getComponentName(): string {
+    return NAME;
+  }
+
+  configure(hub: Hub): void {
+    this.hub = hub;
+    hub.requireService({ component: this, contract: FileManagerContract, field: 'hFM' });
+    hub.requireService({ component: this, contract: I18nContract, field: 'i18n' });
+    hub.requireService({ component: this, contract: ContextDetectorContract, field: 'h_CD' });
+    hub.requireService({ component: this, contract: UploadContract, field: 'hUp', optional: true });
+    hub.provideService({ component: this, contract });
+  }
+
+  start(): void {}
+
+  stop(): void {}
+
+  // ---- contract ----------------------------------------------------------
+
+  openEntry(entry: Entry, opts?: OpenOptions): void {
+    this._performOpen(view(entry), false, opts);
+  }
+
+  shareEntry(entry: Entry): void {
+    this._performOpen(view(entry), true);
+  }
+
+  removeEntries(entries: Entry[]): void {
+    const kept = (Array.isArray(entries) ? entries.map(view) : []).filter((e) => isKind(e, KINDS_REMOVED));
+    if (kept.length === 0) return;
+    this._confirm(this._t('remove-msg'), this._t('remove-title', [kept.length]), [this._t('cancel'), this._t('remove')], (button) => {
+      if (button === 2) this._performRemove(kept);
+    });
+  }
+
+  moveEntries(entries: Entry[]): void {
+    const kept = (Array.isArray(entries) ? entries.map(view) : []).filter((e) => isKind(e, KINDS_MOVED));
+    if (kept.length === 0) return;
+    // Each tap of the picker's drop button calls onDropFile again; the entries
+    // move once, and a second drop while they move would send them again
+    // from places they have already left.
+    let dropped = false;
+    const onDropFile: DropFile = (targetEntry, close) => {
+      if (dropped) return;
+      dropped = true;
+      this._performMove(kept, view(targetEntry), close);
+    };
+    signals.send('requestFilesTreeLight', { widgetConf: { onDropFile } });
+  }
+
+  renameEntry(model: Entry): void {
+    const entry = view(model);
+    if (!isKind(entry, KINDS_RENAMED)) return;
+    const onValidate = (renameModal: RenameDialog, name: string) => this._performRename(entry, renameModal, name);
+    signals.send('showModal', {
+      clean: false,
+      modal: { className: RENAME_MODULE, config: { entryName: entry.getEntryName(), onValidate } },
+    });
+  }
+
+  // ---- opening -----------------------------------------------------------
+
+  _performOpen(entry: EntryModel, shareOnly: boolean, opts?: OpenOptions): void {
+    let onOpenCalled = false;
+    const onOpen = () => {
+      if (onOpenCalled) return;
+      onOpenCalled = true;
+      if (isFunction(opts?.onOpen)) opts!.onOpen();
+    };
+    if (!isKind(entry, KINDS_OPENED)) {
+      onOpen();
+      return;
+    }
+    if (!this.hFM) {
+      logger.error('_performOpen', 'no file manager');
+      onOpen();
+      return;
+    }
+
+    // The dialog is driven only while it is open: one that a request for
+    // other dialogs closed, or that the user is closing, gets nothing more.
+    let closed = false;
+    let armed = false;
+    let started = false;
+    const isOpen = (dialog: DownloadDialog | undefined): dialog is DownloadDialog =>
+      isObject(dialog) && !closed && dialog.destroyed !== true && dialog.isClosing !== true;
+    const onceOnClose = (then: () => void) => {
+      let ran = false;
+      return () => {
+        if (ran) return;
+        ran = true;
+        closed = true;
+        then();
+      };
+    };
+
+    this.hFM.getFile(entry.idCloudFolder, entry.path, {
+      onDownload: (start) => {
+        signals.send('showModal', {
+          clean: !shareOnly,
+          modal: {
+            kind: DOWNLOADING_KIND,
+            entry,
+            handlers: { onOpen: '_onOpen', onClose: '_onClose' },
+            _onOpen: (dialog: DownloadDialog) => {
+              if (started) return;
+              started = true;
+              start(dialog);
+            },
+            _onClose: onceOnClose(() => undefined),
+          },
+        });
+      },
+      onProgress: (event, abort, dialog) => {
+        if (!isOpen(dialog)) return;
+        if (!armed) {
+          armed = true;
+          dialog._onClose = onceOnClose(() => {
+            if (isFunction(abort)) abort();
+            onOpen();
+          });
+          dialog.canAbort();
+        }
+        if (isObject(event) && event.lengthComputable && isNumber(event.total) && event.total > 0 && isNumber(event.loaded)) {
+          // Multiplied first: 57 / 100 * 100 is 56.99999999999999 in floating point.
+          dialog.setPercentage(Math.floor((event.loaded * 100) / event.total));
+        }
+      },
+      onSuccess: (file, dialog) => {
+        onOpen();
+        const address = this._addressOf(file);
+        if (dialog === undefined || dialog === null) {
+          if (address) this._callDocumentInteractionPlugin(address);
+          return;
+        }
+        if (!isOpen(dialog)) return;
+        dialog.endDownload();
+        dialog._onClose = onceOnClose(() => {
+          if (address) this._callDocumentInteractionPlugin(address);
+        });
+      },
+      onError: (message, status) => {
+        if (status === restErrors.RESOURCE_NOT_FOUND && isFunction(opts?.notExist)) opts!.notExist();
+        onOpen();
+        this._onActionError(isString(message) && message !== '' ? message : this._t('error_unknown'));
+      },
+    });
+  }
+
+  /** A fresh download's native URL, else a local copy's local URL. */
+  _addressOf(file: OpenedFile | undefined): string | null {
+    if (!isObject(file)) return null;
+    if (isString(file.nativeURL) && file.nativeURL !== '') return file.nativeURL;
+    if (isString(file.localURL) && file.localURL !== '') return file.localURL;
+    if (isFunction(file.toURL)) {
+      const url = file.toURL();
+      if (isString(url) && url !== '') return url;
+    }
+    return null;
+  }
+
+  _callDocumentInteractionPlugin(filePath: string): void {
+    const bridge = findBridge();
+    if (!bridge) {
+      logger.warn('_callDocumentInteractionPlugin', 'no native bridge: the file cannot be shown');
+      return;
+    }
+    logger.log('_callDocumentInteractionPlugin', `resolving ${filePath}`);
+    bridge.fileSystem.resolveLocalAddress(
+      filePath,
+      (entry: NativeEntry) => {
+        if (!entry.isFile) {
+          logger.warn('_callDocumentInteractionPlugin', `${filePath} is not a file`);
+          return;
+        }
+        entry.file(
+          (record: FileRecord) => this._showFile(entry.name, entry.toURL(), record),
+          (error) => logger.warn('_callDocumentInteractionPlugin', `cannot read the file of ${filePath}`, error),
+        );
+      },
+      (error) => logger.warn('_callDocumentInteractionPlugin', `cannot resolve ${filePath}`, error),
+    );
+  }
+
+  _showFile(name: string, entryUrl: string, record: FileRecord): void {
+    if (this.h_CD?.isIos() === true) {
+      const extension = this._tryToResolveMimeType(name);
+      if (extension === 'pdf') {
+        logger.log('_showFile', `PDF viewer: ${entryUrl}`);
+        this._callPDFViewer(entryUrl, PDF_MIME);
+      } else if (extension !== null && IMAGE_EXTENSIONS.has(extension)) {
+        logger.log('_showFile', `image viewer: ${record.localURL}`);
+        this._callImageViewer(record.localURL, name);
+      } else {
+        let decoded = entryUrl;
+        try {
+          decoded = decodeURIComponent(entryUrl);
+        } catch {
+          // A stray "%" in a name: the address stays as the file system wrote it.
+        }
+        logger.log('_showFile', `file opener: ${decoded}`);
+        this._callFileOpenerPlugin(decoded, undefined);
+      }
+      return;
+    }
+    logger.log('_showFile', `file opener: ${record.localURL} (${record.type})`);
+    this._callFileOpenerPlugin(record.localURL, record.type);
+  }
+
+  /** The extension of a name, in lower case; null for a name without one (also ".profile"). */
+  _tryToResolveMimeType(filename: string): string | null {
+    if (!isString(filename)) return null;
+    const at = filename.lastIndexOf('.');
+    if (at <= 0 || at === filename.length - 1) return null;
+    return filename.slice(at + 1).toLowerCase();
+  }
+
+  _callPDFViewer(url: string, mime: string): void {
+    const bridge = findBridge();
+    if (!bridge) return;
+    bridge.pdfViewer.open(
+      url,
+      mime,
+      null,
+      () => logger.log('_callPDFViewer', 'shown'),
+      (failure: PdfViewerFailure) => {
+        if (failure?.code === PdfViewerErrorCode.NO_VIEWER) {
+          this._callFileOpenerPlugin(url, mime);
+        } else {
+          logger.warn('_callPDFViewer', String(failure?.message ?? failure));
+          webview.alert(PDF_ALERT);
+        }
+      },
+    );
+  }
+
+  _callImageViewer(url: string, title: string): void {
+    const bridge = findBridge();
+    if (!bridge) return;
+    bridge.imageViewer.show(
+      url,
+      title,
+      null,
+      () => logger.log('_callImageViewer', 'shown'),
+      (message) => logger.warn('_callImageViewer', String(message)),
+    );
+  }
+
+  _callFileOpenerPlugin(url: string, mime: string | undefined): void {
+    const bridge = findBridge();
+    if (!bridge) return;
+    bridge.fileOpener.open(url, mime, {
+      onSuccess: () => logger.log('_callFileOpenerPlugin', 'opened'),
+      onError: (failure: FileOpenerFailure) => {
+        logger.error('_callFileOpenerPlugin', `Error status: ${failure?.status} - Error message: ${failure?.message}`);
+        if (failure?.status === FileOpenerStatus.NO_APPLICATION) webview.alert(NO_APPLICATION_ALERT);
+      },
+    });
+  }
+
+  // ---- renaming ----------------------------------------------------------
+
+  _performRename(entry: EntryModel, renameModal: RenameDialog, name: string): void {
+    const answer = {
+      onSuccess: () => renameModal.renameSuccess(),
+      onError: (message?: string) => renameModal.renameFailed(isString(message) ? message : this._t('error_unknown')),
+    };
+    if (!this.hFM) {
+      answer.onError();
+      return;
+    }
+    if (entry.type === TYPES.CLOUD_FOLDER) {
+      this.hFM.updateCloudFolder({ ...payloadOf(entry), name }, answer);
+      return;
+    }
+    if (!isSafeEntryName(name)) {
+      renameModal.renameFailed(this._t('error_forbidden'));
+      return;
+    }
+    const oldPath = String(entry.path ?? '');
+    const at = oldPath.lastIndexOf('/');
+    const newPath = at < 0 ? name : `${oldPath.slice(0, at)}/${name}`;
+    const record = { ...payloadOf(entry), path: newPath };
+    const renamed = {
+      onSuccess: () => {
+        this._uploadsFollow(entry, { idCloudFolder: entry.idCloudFolder, path: newPath });
+        answer.onSuccess();
+      },
+      onError: answer.onError,
+    };
+    if (entry.type === TYPES.FOLDER) this.hFM.updateFolder(entry.idCloudFolder, entry.path, record, renamed);
+    else this.hFM.updateFile(entry.idCloudFolder, entry.path, record, renamed);
+  }
+
+  // ---- removing ----------------------------------------------------------
+
+  _performRemove(entries: EntryModel[]): void {
+    this._onActionProgress(this._t('remove-pending'));
+    sideBySide<Outcome>(
+      entries.map((entry) => (done: (o: Outcome) => void) => this._removeOne(entry, done)),
+      (outcomes) => {
+        const removed = entries.filter((_, i) => outcomes[i].ok);
+        const messages = outcomes.flatMap((o) => (o.ok ? [] : [o.message]));
+        this._onActionComplete(
+          removed,
+          messages,
+          this._t('remove-success', [removed.length]),
+          this._t('remove-error', [messages.length, messages[0] ?? '']),
+        );
+      },
+    );
+  }
+
+  _removeOne(entry: EntryModel, done: (outcome: Outcome) => void): void {
+    const callbacks = this._outcomeCallbacks(done, () => this._cancelUploads(entry));
+    const fm = this.hFM;
+    if (!fm) {
+      callbacks.onError();
+      return;
+    }
+    if (entry.type === TYPES.CLOUD_FOLDER) fm.deleteCloudFolder(entry.id, callbacks);
+    else if (entry.type === TYPES.FOLDER) fm.deleteFolder(entry.idCloudFolder, entry.path, callbacks);
+    else fm.deleteFile(entry.idCloudFolder, entry.path, callbacks);
+  }
+
+  // ---- moving ------------------------------------------------------------
+
+  _performMove(entries: EntryModel[], targetEntry: EntryModel, close?: () => void): void {
+    this._onActionProgress(this._t('move-pending'));
+    const idCloudFolder = cloudFolderOf(targetEntry);
+    const targetPath = folderPathOf(targetEntry);
+
+    const moves = entries.map((entry) => (done: (o: Outcome) => void) => {
+      const name = entry.getEntryName();
+      const record = { idCloudFolder, path: targetPath === null ? name : `${targetPath}/${name}` };
+      const callbacks = this._outcomeCallbacks(done, () => this._uploadsFollow(entry, record));
+      const fm = this.hFM;
+      if (!fm || idCloudFolder === undefined || idCloudFolder === null) {
+        callbacks.onError();
+        return;
+      }
+      if (entry.type === TYPES.FOLDER) fm.updateFolder(entry.idCloudFolder, entry.path, record, callbacks);
+      else fm.updateFile(entry.idCloudFolder, entry.path, record, callbacks);
+    });
+
+    let location = '';
+    const finding = (done: (o: Outcome) => void) =>
+      this._findLocation(targetEntry, (text) => {
+        location = text;
+        done({ ok: true });
+      });
+
+    sideBySide<Outcome>([...moves, finding], (outcomes) => {
+      if (isFunction(close)) close();
+      const results = outcomes.slice(0, entries.length);
+      const moved = entries.filter((_, i) => results[i].ok);
+      const messages = results.flatMap((o) => (o.ok ? [] : [o.message]));
+      this._onActionComplete(
+        moved,
+        messages,
+        this._t('move-success', [moved.length, location]),
+        this._t('move-error', [messages.length, messages[0] ?? '']),
+      );
+    });
+  }
+
+  /**
+   * The place shown in the move notice: the cloud folder's name, "/" and the
+   * target's path. A folder's `_parent_` names the folder that listed it, not
+   * its cloud folder, so the name of any target other than a cloud folder (or
+   * a share of a whole cloud folder, which carries it) is asked for.
+   */
+  _findLocation(target: EntryModel, done: (location: string) => void): void {
+    const path = folderPathOf(target);
+    const compose = (cloudName: string | null) =>
+      done(cloudName === null ? (path ?? target.getEntryName()) : `${cloudName}/${path ?? ''}`);
+    if (target.type === TYPES.CLOUD_FOLDER && isString(target.name)) {
+      compose(target.name);
+      return;
+    }
+    if (target.type === TYPES.SHARE && path === null && isString(target._parent_) && target._parent_ !== '') {
+      compose(target._parent_);
+      return;
+    }
+    const id = cloudFolderOf(target);
+    if (!this.hFM || id === undefined || id === null) {
+      compose(null);
+      return;
+    }
+    let answered = false;
+    const answer = (name: string | null) => {
+      if (answered) return;
+      answered = true;
+      compose(name);
+    };
+    this.hFM.getRootFolderInfo(id, {
+      onSuccess: (info) => answer(isObject(info) && isString(info.name) && info.name !== '' ? info.name : null),
+      onError: () => answer(null),
+    });
+  }
+
+  // ---- the upload queue --------------------------------------------------
+
+  /** A removed entry's waiting uploads would recreate it, or fail on a folder that is gone. */
+  _cancelUploads(entry: EntryModel): void {
+    if (!this.hUp) return;
+    const id = entry.type === TYPES.CLOUD_FOLDER ? entry.id : entry.idCloudFolder;
+    if (id === undefined || id === null) return;
+    try {
+      this.hUp.cancelFor(id, entry.type === TYPES.CLOUD_FOLDER ? '.' : entry.path);
+    } catch (error) {
+      logger.error('_cancelUploads', 'the upload queue refused', error);
+    }
+  }
+
+  /** A renamed or moved entry's waiting uploads go to its new place, not back to the old one. */
+  _uploadsFollow(entry: EntryModel, to: { idCloudFolder?: number | string; path: string }): void {
+    const from = entry.idCloudFolder;
+    if (!this.hUp || from === undefined || from === null || to.idCloudFolder === undefined || to.idCloudFolder === null) return;
+    try {
+      this.hUp.moveFor({ idCloudFolder: from, path: entry.path }, { idCloudFolder: to.idCloudFolder, path: to.path });
+    } catch (error) {
+      logger.error('_uploadsFollow', 'the upload queue refused', error);
+    }
+  }
+
+  // ---- notices -----------------------------------------------------------
+
+  _outcomeCallbacks(done: (outcome: Outcome) => void, succeeded?: () => void): Required<Pick<RequestCallbacks, 'onSuccess' | 'onError'>> {
+    return {
+      onSuccess: () => {
+        if (succeeded) succeeded();
+        done({ ok: true });
+      },
+      onError: (message?: string) => done({ ok: false, message: isString(message) ? message : this._t('error_unknown') }),
+    };
+  }
+
+  _onActionProgress(message: string): void {
+    this._startProgress = Date.now();
+    signals.send('showModal', { clean: false, modal: { kind: NOTIFICATION_KIND, type: NotificationTypes.PENDING, message } });
+  }
+
+  _onActionSuccess(message: string, onClose?: () => void): void {
+    this._afterPendingWait(() => {
+      signals.send('showModal', {
+        clean: true,
+        modal: { kind: NOTIFICATION_KIND, type: NotificationTypes.SUCCESS, message, timeout: OUTCOME_TIMEOUT_MS, onClose },
+      });
+      signals.send('refreshFilesTree', {});
+    });
+  }
+
+  _onActionError(message: string): void {
+    this._afterPendingWait(() => {
+      signals.send('showModal', {
+        clean: true,
+        modal: { kind: NOTIFICATION_KIND, type: NotificationTypes.ERROR, message, timeout: OUTCOME_TIMEOUT_MS },
+      });
+    });
+  }
+
+  _onActionComplete(success_entries: EntryModel[], error_messages: string[], successMessage: string, errorMessage: string): void {
+    signals.send('requestSelections', { selecting: false });
+    signals.send('toggleFooter', { show: false });
+    if (success_entries.length > 0) {
+      const onClose = error_messages.length > 0 ? () => this._onActionError(errorMessage) : undefined;
+      this._onActionSuccess(successMessage, onClose);
+    } else {
+      this._onActionError(errorMessage);
+    }
+  }
+
+  /**
+   * Runs `show` once the latest pending notice has stood for its least time.
+   * The wait is measured again when it ends: a pending notice that opened
+   * meanwhile (another removal or move) must stand its own full time too.
+   */
+  _afterPendingWait(show: () => void): void {
+    const since = this._startProgress;
+    const left = since === undefined ? 0 : PENDING_MIN_MS - (Date.now() - since);
+    if (left <= 0) show();
+    else setTimer(() => this._afterPendingWait(show), left);
+  }
+
+  // ---- the user's answers ------------------------------------------------
+
+  /** The phone's confirm box; the web view's own in a browser, where "OK" stands for the second button. */
+  _confirm(message: string, title: string, buttons: string[], onAnswer: (button: number) => void): void {
+    const bridge = findBridge();
+    if (bridge) {
+      bridge.dialogs.confirm(message, (index) => onAnswer(index), title, buttons);
+      return;
+    }
+    onAnswer(webview.confirm(title ? `${title}\n${message}` : message) ? 2 : 1);
+  }
+
+  _t(key: string, values?: unknown[]): string {
+    const text = this.i18n?.getTranslation(key, values);
+    return isString(text) ? text : '';
+  }
+}
+
+export const impl = new EntryHelperComponent();
+
+export const EntryHelper = { contract, impl };
+
+register('Dovrel.EntryHelper', EntryHelper);

@@ -1,0 +1,283 @@
+// The import handler: files that other applications hand to this one, and
+// pictures that the user picks from the gallery, become tasks of the upload
+// queue. A handed-over file only leaves its address here (through the iOS
+// open-URL entry point or Android's intent service); the home page asks for
+// it when it shows, and only then does the folder picker open to choose the
+// target folder. Addresses that the phone cannot resolve to a local file are
+// first downloaded into the mirror, below the target folder.
+
+import { contract as I18nContract, type I18nContract as I18nOps } from './lib/i18n';
+import { bind, isFunction, isNumber, isObject, isString } from './lib/Vetu';
+import { defineContract, type Component, type Hub, type ServiceProxy } from './platform/hub';
+import { createLogger } from './platform/log';
+import { findBridge, setOpenUrlHandler, type Entry as NativeEntry, type FileRecord, type ResolveFailure } from './platform/native';
+import { signals } from './platform/ui/signals';
+import type { CloudFolder, Folder, Share } from './models/Entry';
+import { register } from './registry';
+import { types as NotificationTypes } from './widgets/Notification';
+
+// ---------------------------------------------------------------------------
+// What the component needs of its neighbours
+
+/** A folder model that can receive a file: a cloud folder, a folder or a share. */
+export type FolderEntry = CloudFolder | Folder | Share;
+
+/** What a download hands back: the downloaded file's entry. */
+export type DownloadedEntry = NativeEntry;
+
+export interface DownloadCallbacks {
+  onSuccess?: (entry: DownloadedEntry, modal?: unknown) => void;
+  onProgress?: (...args: unknown[]) => void;
+  onError?: (message?: string, status?: number) => void;
+  modal?: unknown;
+}
+
+export interface FileManagerPort {
+  downloadFile(address: string, filePath: string, callbacks: DownloadCallbacks): unknown;
+}
+
+export const FileManagerContract = defineContract<FileManagerPort>('FileManager', ['downloadFile']);
+
+// ---------------------------------------------------------------------------
+// The component's own contract
+
+export type AddressHandler = (url: string) => void;
+export type HandlerRegistration = (handler: AddressHandler) => void;
+
+export interface ImportHandlerContract {
+  checkImport(): void;
+  addHandler(registration: HandlerRegistration): void;
+  runImport(url: string, targetEntry: FolderEntry): void;
+}
+
+export const contract = defineContract<ImportHandlerContract>('ImportHandler', ['checkImport', 'addHandler', 'runImport']);
+
+/** The record of "Upload/file". */
+export interface UploadFileRecord {
+  /**
+   * `lastModified` is the local file's own time: with it the queue checks the
+   * server's copy of that name and asks before replacing one as new or newer.
+   */
+  file: { idCloudFolder: number | string; path: string; lastModified?: number };
+  filePath: string;
+}
+
+export const Topics = { uploadFile: 'Upload/file' } as const;
+
+const NAME = 'ImportHandler';
+const logger = createLogger(NAME);
+
+export const NOTIFICATION_KIND = 'Dovrel.Notification';
+export const SUCCESS_TIMEOUT_MS = 3000;
+
+/** A name that stays one path component: no separator, and neither "." nor "..". */
+export function isSafeFileName(name: unknown): name is string {
+  return isString(name) && name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name) && !/[\u0000-\u001f]/.test(name);
+}
+
+/**
+ * The file name that an address ends with: its last "/"-separated piece,
+ * without query or fragment (which would otherwise end up in the cloud
+ * path), its escapes decoded. Null when that leaves no usable name.
+ */
+export function nameFromAddress(address: string): string | null {
+  const bare = address.split(/[?#]/, 1)[0];
+  const piece = bare.slice(bare.lastIndexOf('/') + 1);
+  let name = piece;
+  try {
+    name = decodeURIComponent(piece);
+  } catch {
+    // A stray "%": the piece is taken as it stands.
+  }
+  return isSafeFileName(name) ? name : null;
+}
+
+interface Target {
+  idCloudFolder: number | string;
+  /** The target's path followed by "/", or "" at the top of its cloud folder. */
+  prefix: string;
+}
+
+/** Where a file goes in the target: its cloud folder, and the path its name follows. */
+export function targetOf(targetEntry: FolderEntry): Target | null {
+  if (!isObject(targetEntry)) return null;
+  const model = targetEntry as unknown as { getPayload?: () => Record<string, unknown> };
+  const record = (isFunction(model.getPayload) ? model.getPayload() : targetEntry) as Record<string, unknown>;
+  const fromRecord = record.idCloudFolder;
+  const idCloudFolder = (fromRecord !== undefined && fromRecord !== null ? fromRecord : record.id) as number | string | undefined | null;
+  if (idCloudFolder === undefined || idCloudFolder === null || idCloudFolder === '') return null;
+  const path = record.path;
+  const prefix = isString(path) && path !== '' && path !== '.' ? `${path}/` : '';
+  return { idCloudFolder, prefix };
+}
+
+// ---------------------------------------------------------------------------
+
+export class ImportHandlerComponent implements Component, ImportHandlerContract {
+  hub: Hub | null = null;
+  h_FM: ServiceProxy<FileManagerPort> | null = null;
+  i18n: ServiceProxy<I18nOps> | null = null;
+
+  /** The last address handed over and not yet offered to the user. */
+  urlToImport: string | null = null;
+
+  getComponentName(): string {
+    return NAME;
+  }
+
+  configure(hub: Hub): void {
+    this.hub = hub;
+    hub.requireService({ component: this, contract: FileManagerContract, field: 'h_FM', optional: true });
+    hub.requireService({ component: this, contract: I18nContract, field: 'i18n' });
+    hub.provideService({ component: this, contract });
+    setOpenUrlHandler(bind(this, '_onOpenURL'));
+  }
+
+  start(): void {}
+
+  stop(): void {}
+
+  // ---- contract ----------------------------------------------------------
+
+  checkImport(): void {
+    const url = this.urlToImport;
+    if (url === null) return;
+    // Forgotten before the picker opens, so that a call made while it opens
+    // cannot offer the same address twice.
+    this.urlToImport = null;
+    this._openFilesTreeLight(url);
+  }
+
+  addHandler(registration: HandlerRegistration): void {
+    if (!isFunction(registration)) {
+      logger.warn('addHandler', 'the registration is not a function');
+      return;
+    }
+    registration(bind(this, '_onOpenURL'));
+  }
+
+  runImport(url: string, targetEntry: FolderEntry): void {
+    this._performImport(url, targetEntry);
+  }
+
+  // ---- internals ---------------------------------------------------------
+
+  _onOpenURL(url: unknown): void {
+    if (!isString(url) || url === '') {
+      logger.warn('_onOpenURL', 'ignored an address that is not a text');
+      return;
+    }
+    this.urlToImport = url;
+  }
+
+  _openFilesTreeLight(url: string): void {
+    // Every tap of the picker's drop button calls onDropFile again: the file
+    // goes to the queue once, and a new drop is taken only after a failure.
+    let state: 'waiting' | 'running' | 'done' = 'waiting';
+    const onDropFile = (targetEntry: FolderEntry, close?: () => void) => {
+      if (state !== 'waiting') return;
+      state = 'running';
+      this._performImport(url, targetEntry, close, (queued) => {
+        state = queued ? 'done' : 'waiting';
+      });
+    };
+    signals.send('requestFilesTreeLight', { widgetConf: { onDropFile } });
+  }
+
+  /**
+   * Imports the file at `url` into the target folder; `close` closes the
+   * picker once the file is handed to the queue, and `ended` learns whether
+   * it was.
+   */
+  _performImport(url: string, targetEntry: FolderEntry, close?: () => void, ended?: (queued: boolean) => void): void {
+    const fail = (reason: string, message?: string) => {
+      logger.error('_performImport', reason);
+      this._showError(message ?? this._t('error_filesystem'));
+      if (ended) ended(false);
+    };
+    const target = targetOf(targetEntry);
+    if (!target) {
+      fail('the target is no folder');
+      return;
+    }
+    if (!isString(url) || url === '') {
+      fail('no address to import');
+      return;
+    }
+    const bridge = findBridge();
+    if (!bridge) {
+      fail('no native bridge: nothing can be imported here');
+      return;
+    }
+    const queue = (entry: NativeEntry) =>
+      this._queueEntry(entry, target, close, fail, () => {
+        if (ended) ended(true);
+      });
+
+    bridge.fileSystem.resolveLocalAddress(url, queue, (failure: ResolveFailure) => {
+      const address = isObject(failure) ? failure['unresolved-url'] : undefined;
+      if (!isString(address) || address === '') {
+        fail(`cannot resolve the address (code ${isObject(failure) ? failure.code : failure})`);
+        return;
+      }
+      const name = nameFromAddress(address);
+      if (name === null) {
+        fail('the address names no file');
+        return;
+      }
+      if (!this.h_FM) {
+        fail('no file manager to download the address');
+        return;
+      }
+      this.h_FM.downloadFile(address, `${target.idCloudFolder}/${target.prefix}${name}`, {
+        onSuccess: (entry) => queue(entry),
+        onError: (message) => fail('the download failed', isString(message) && message !== '' ? message : undefined),
+      });
+    });
+  }
+
+  _queueEntry(entry: NativeEntry, target: Target, close: (() => void) | undefined, fail: (reason: string) => void, queued: () => void): void {
+    if (!isObject(entry) || entry.isFile !== true) {
+      fail('the address names no file');
+      return;
+    }
+    entry.file(
+      (record: FileRecord) => {
+        const name = record?.name;
+        if (!isSafeFileName(name)) {
+          fail('the file has no usable name');
+          return;
+        }
+        if (isFunction(close)) close();
+        const published: UploadFileRecord = {
+          file: { idCloudFolder: target.idCloudFolder, path: `${target.prefix}${name}` },
+          filePath: entry.toURL(),
+        };
+        const time = record.lastModified;
+        if (isNumber(time) && Number.isFinite(time) && time >= 0) published.file.lastModified = time;
+        this.hub?.publish(this, Topics.uploadFile, published as unknown as Record<string, unknown>);
+        signals.send('showModal', {
+          clean: false,
+          modal: { kind: NOTIFICATION_KIND, type: NotificationTypes.SUCCESS, message: this._t('import_success'), timeout: SUCCESS_TIMEOUT_MS },
+        });
+        queued();
+      },
+      (error) => fail(`cannot read the file (code ${isObject(error) ? error.code : error})`),
+    );
+  }
+
+  _showError(message: string): void {
+    signals.send('showModal', { clean: false, modal: { kind: NOTIFICATION_KIND, type: NotificationTypes.ERROR, message } });
+  }
+
+  _t(key: string, values?: unknown[]): string {
+    const text = this.i18n?.getTranslation(key, values);
+    return isString(text) ? text : '';
+  }
+}
+
+export const impl = new ImportHandlerComponent();
+
+export const ImportHandler = { contract, impl };
+
+register('Dovrel.ImportHandler', ImportHandler);
