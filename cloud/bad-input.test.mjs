@@ -115,8 +115,9 @@ describe('bad requests', () => {
  * Waits until a condition holds, without a fixed sleep.
  * @param {() => boolean | Promise<boolean>} condition
  */
-async function waitFor(condition) {
-  for (let i = 0; i < 200; i += 1) {
+async function waitFor(condition, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
     if (await condition()) return;
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setTimeout(r, 5));
