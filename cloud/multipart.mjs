@@ -20,7 +20,7 @@ export function receiveUpload(req, tmp, options) {
     /** @type {busboy.Busboy} */
     let bb;
     try {
-      bb = busboy({ headers: req.headers, limits: { fileSize: options.limit, files: 10, fields: 100, fieldSize: 64 * 1024 } });
+      bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fileSize: options.limit, files: 10, fields: 100, fieldSize: 64 * 1024 } });
     } catch {
       reject(new ApiError(400, 'the body is not multipart form data'));
       return;

@@ -1,0 +1,763 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeConnectivityWatcher, FakeI18n } from '../test/fakes/services';
+import { FakeNative } from '../test/fakes/native';
+import { TRANSLATIONS } from './translations';
+import { Hub, defineContract, type Component, type HubRecord } from './platform/hub';
+import { TransferErrorCode, type TransferFailure, type TransferProgress } from './platform/native';
+import { signals } from './platform/ui/signals';
+import { RETRY_DELAY_MS, UploadComponent, fileManagerContract, type UploadFile } from './Upload';
+import { pendingUploadsContract } from './FileManager';
+import { QUEUE_FILE } from './upload/store';
+import { HeldFileSystem } from '../test/fakes/uploadFs';
+
+const ROOT = '12/';
+const SAVED = ROOT + QUEUE_FILE;
+
+type Callbacks = { onSuccess?: (data: unknown) => void; onError?: (message: string, status: number) => void };
+type UploadOptions = {
+  onSuccess?: () => void;
+  onError?: (failure: TransferFailure) => void;
+  onProgress?: (progress: TransferProgress, abort: () => void) => void;
+  httpMethod: 'POST' | 'PUT';
+};
+
+/** The file manager: checks and uploads wait until the test answers them, oldest first. */
+class FakeFileManager implements Component {
+  checks: Array<{ id: number; path: string; callbacks: Callbacks; open: boolean }> = [];
+  uploads: Array<{ filePath: string; record: Record<string, unknown>; options: UploadOptions; open: boolean; aborted: boolean }> = [];
+  constructor(private readonly cw: FakeConnectivityWatcher) {}
+  getComponentName() {
+    return 'FileManager';
+  }
+  configure(hub: Hub) {
+    hub.provideService({ component: this, contract: fileManagerContract });
+  }
+  start() {}
+  stop() {}
+  getRootPath() {
+    return ROOT;
+  }
+  getFileInfo(id: number, path: string, callbacks: Callbacks) {
+    this.checks.push({ id, path, callbacks, open: true });
+  }
+  uploadFile(filePath: string, record: Record<string, unknown>, options: UploadOptions): boolean {
+    if (!this.cw.connected) return false;
+    this.uploads.push({ filePath, record, options, open: true, aborted: false });
+    return true;
+  }
+  openChecks() {
+    return this.checks.filter((c) => c.open);
+  }
+  openUploads() {
+    return this.uploads.filter((u) => u.open);
+  }
+  /** Answers the oldest open check: a status fails it, a record is the server's copy. */
+  check(answer: number | Record<string, unknown>) {
+    const call = this.openChecks()[0];
+    if (!call) throw new Error('no open check');
+    call.open = false;
+    if (typeof answer === 'number') call.callbacks.onError?.('failed', answer);
+    else call.callbacks.onSuccess?.(answer);
+  }
+  upload(answer: 'ok' | Partial<TransferFailure>) {
+    const call = this.openUploads()[0];
+    if (!call) throw new Error('no open upload');
+    call.open = false;
+    if (answer === 'ok') call.options.onSuccess?.();
+    else call.options.onError?.({ code: TransferErrorCode.HTTP_STATUS_ERR, source: '', target: '', http_status: null, ...answer });
+  }
+  progress(loaded: number, total: number) {
+    const call = this.openUploads()[0];
+    const abort = () => {
+      call.aborted = true;
+      call.open = false;
+      call.options.onError?.({ code: TransferErrorCode.ABORT_ERR, source: '', target: '', http_status: null });
+    };
+    call.options.onProgress?.({ lengthComputable: total > 0, loaded, total }, abort);
+    return abort;
+  }
+}
+
+const fileWatcherContract = defineContract('FileWatcher', ['startAnalysis', 'advanceCompanion']);
+
+class FakeFileWatcher implements Component {
+  advanced: Array<[string, number]> = [];
+  getComponentName() {
+    return 'FileWatcher';
+  }
+  configure(hub: Hub) {
+    hub.provideService({ component: this, contract: fileWatcherContract });
+  }
+  start() {}
+  stop() {}
+  startAnalysis() {}
+  advanceCompanion(filePath: string, modifiedOn: number) {
+    this.advanced.push([filePath, modifiedOn]);
+  }
+}
+
+class Bystander implements Component {
+  views: HubRecord[] = [];
+  getComponentName() {
+    return 'Bystander';
+  }
+  configure(hub: Hub) {
+    hub.subscribe(this, 'Upload/updateView', (record) => this.views.push(record));
+  }
+  start() {}
+  stop() {}
+}
+
+interface Options {
+  saved?: unknown;
+  connected?: boolean;
+  watcher?: boolean;
+  /** Leave the read of the saved queue waiting. */
+  holdRead?: boolean;
+}
+
+let native: FakeNative;
+
+function setup(options: Options = {}) {
+  const hub = new Hub();
+  const cw = new FakeConnectivityWatcher(options.connected !== false);
+  const fm = new FakeFileManager(cw);
+  const fs = new HeldFileSystem();
+  const fw = new FakeFileWatcher();
+  const bystander = new Bystander();
+  if (options.saved !== undefined) fs.files.set(SAVED, typeof options.saved === 'string' ? options.saved : JSON.stringify(options.saved));
+  hub.registerComponent(new FakeI18n(TRANSLATIONS as unknown as Record<string, Record<string, string>>));
+  for (const c of [cw, fm, fs, bystander]) hub.registerComponent(c);
+  if (options.watcher !== false) hub.registerComponent(fw);
+  const upload = new UploadComponent();
+  hub.registerComponent(upload);
+  const sent = vi.spyOn(signals, 'send');
+  hub.start();
+  if (!options.holdRead) fs.flush();
+
+  const flush = () => fs.flush();
+  return {
+    hub,
+    upload,
+    fm,
+    fs,
+    fw,
+    cw,
+    bystander,
+    flush,
+    handOver(path: string, id = 5) {
+      hub.publish(bystander, 'Upload/file', { file: { idCloudFolder: id, path }, filePath: `device-fs://persistent/inbox/${path}` });
+    },
+    changed(path: string, modifiedOn: number, id = 5) {
+      hub.publish(bystander, 'FileWatcher/fileChanged', { file_path: `/Dovrel/12/${id}/${path}`, modifiedOn });
+    },
+    /** The "Upload/updateView" records so far, with files as their paths; "-" for an absent `uploading`. */
+    views() {
+      return bystander.views.map((v) => ({
+        uploading: 'uploading' in v ? ((v.uploading as UploadFile | null)?.path ?? null) : '-',
+        queue: (v.queue as UploadFile[]).map((f) => f.path),
+      }));
+    },
+    notices() {
+      return sent.mock.calls
+        .filter(([name]) => name === 'showModal')
+        .map(([, request]) => (request as { modal: Record<string, unknown> }).modal)
+        .filter((modal) => modal.kind === 'Dovrel.Notification')
+        .map((modal) => ({ message: modal.message, type: modal.type, timeout: modal.timeout }));
+    },
+    refreshes() {
+      return sent.mock.calls.filter(([name]) => name === 'refreshFilesTree').length;
+    },
+    saved() {
+      flush();
+      const content = fs.json(SAVED) as { uploading: unknown; queue: unknown[]; failures: unknown[] } | undefined;
+      const paths = (list: unknown[] | undefined) => (list ?? []).map((t) => (t as { file: { path: string } }).file.path);
+      return content && {
+        uploading: (content.uploading as { file: { path: string } } | null)?.file.path ?? null,
+        queue: paths(content.queue),
+        failures: paths(content.failures),
+      };
+    },
+    /** Sends the current task: no copy on the server, upload succeeds. */
+    sendCurrent() {
+      fm.check(404);
+      fm.upload('ok');
+    },
+  };
+}
+
+const en = (key: string, ...values: unknown[]) => {
+  let text: string = (TRANSLATIONS as unknown as Record<string, Record<string, string>>)[key].en;
+  values.forEach((v, i) => (text = text.replace(`{{${i}}}`, String(v))));
+  return text;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  native = new FakeNative();
+  native.install();
+});
+
+afterEach(() => {
+  native.uninstall();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the conflict check', () => {
+  it.each([
+    { label: 'a handed-over file replaces the server copy unasked', lastModified: undefined, server: { lastModified: 9000 }, answer: null, method: 'PUT' },
+    { label: 'a changed copy newer than the server copy replaces it', lastModified: 2000, server: { lastModified: 1999 }, answer: null, method: 'PUT' },
+    { label: 'a file the server does not have is created', lastModified: 2000, server: 404, answer: null, method: 'POST' },
+    { label: 'equal times ask first; the first button replaces', lastModified: 1000, server: { lastModified: 1000 }, answer: 1, method: 'PUT' },
+    { label: 'a newer server copy asks first; the second button keeps it', lastModified: 1000, server: { lastModified: 2000 }, answer: 2, method: null },
+    { label: 'a question closed without a button keeps the server copy', lastModified: 1000, server: { lastModified: 1000 }, answer: 0, method: null },
+  ])('$label', ({ lastModified, server, answer, method }) => {
+    const env = setup();
+    if (lastModified === undefined) env.handOver('docs/report.txt');
+    else env.changed('docs/report.txt', lastModified);
+    env.handOver('next.txt');
+    expect(env.fm.checks[0]).toMatchObject({ id: 5, path: 'docs/report.txt' });
+
+    env.fm.check(server);
+    if (answer === null) {
+      expect(native.boxes).toHaveLength(0);
+    } else {
+      expect(native.boxes).toHaveLength(1);
+      expect(native.boxes[0]).toMatchObject({
+        kind: 'confirm',
+        message: en('conflict_msg', 'report.txt'),
+        title: en('conflict_title'),
+        buttons: [en('yes'), en('no')],
+      });
+      native.boxes[0].press(answer);
+    }
+
+    if (method) {
+      expect(env.fm.uploads).toHaveLength(1);
+      const { record, options, filePath } = env.fm.uploads[0];
+      expect(options.httpMethod).toBe(method);
+      expect(record).toEqual({ idCloudFolder: 5, path: 'docs/report.txt', ...(lastModified === undefined ? {} : { lastModified }) });
+      expect(filePath).toBe(lastModified === undefined ? 'device-fs://persistent/inbox/docs/report.txt' : '/Dovrel/12/5/docs/report.txt');
+    } else {
+      // Declined: the change counts as handled, and the next file goes.
+      expect(env.fm.uploads).toHaveLength(0);
+      expect(env.fw.advanced).toEqual([['/Dovrel/12/5/docs/report.txt', 1000]]);
+      expect(env.upload.getUploadingForView()?.path).toBe('next.txt');
+      expect(env.notices()).toEqual([]);
+    }
+  });
+
+  it('asks no second question when the connection comes back while it is open', () => {
+    const env = setup();
+    env.changed('a.txt', 1000);
+    env.fm.check({ lastModified: 1000 });
+    env.cw.lose();
+    env.cw.recover();
+    expect(native.boxes).toHaveLength(1);
+    expect(env.fm.checks).toHaveLength(1);
+    native.boxes[0].press(1);
+    expect(env.fm.uploads).toHaveLength(1);
+  });
+});
+
+const FAILURES = [
+  { label: 'no answer while connected', status: 0, offline: false, outcome: 'retry' },
+  { label: 'no answer with the connection gone', status: 0, offline: true, outcome: 'hold' },
+  { label: '408', status: 408, offline: false, outcome: 'retry' },
+  { label: '429', status: 429, offline: false, outcome: 'retry' },
+  { label: '500', status: 500, offline: false, outcome: 'retry' },
+  { label: '503', status: 503, offline: false, outcome: 'retry' },
+  { label: '401 (an expired sign-in)', status: 401, offline: false, outcome: 'retry' },
+  { label: '403', status: 403, offline: false, outcome: 'cancel' },
+  { label: '409', status: 409, offline: false, outcome: 'cancel' },
+  { label: '410', status: 410, offline: false, outcome: 'cancel' },
+] as const;
+
+describe.each(['check', 'upload'] as const)('a failed %s', (stage) => {
+  it.each(FAILURES)('$label: $outcome', ({ status, offline, outcome }) => {
+    const env = setup();
+    env.handOver('a.txt');
+    if (stage === 'upload') env.fm.check(404);
+    if (offline) env.cw.lose();
+    if (stage === 'check') env.fm.check(status);
+    else env.fm.upload({ code: status === 0 ? TransferErrorCode.CONNECTION_ERR : TransferErrorCode.HTTP_STATUS_ERR, http_status: status === 0 ? null : status });
+
+    const checks = env.fm.checks.length;
+    if (outcome === 'retry') {
+      expect(env.notices()).toEqual([{ message: en('upload_fail', 'a.txt') + en('upload_retrying', 1), type: 2, timeout: 3000 }]);
+      expect(env.upload.getUploadingForView()).toBeNull();
+      expect(env.upload.getQueueForView().map((f) => f.path)).toEqual(['a.txt']);
+      expect(env.saved()).toEqual({ uploading: null, queue: [], failures: ['a.txt'] });
+      vi.advanceTimersByTime(RETRY_DELAY_MS - 1);
+      expect(env.fm.checks).toHaveLength(checks);
+      vi.advanceTimersByTime(1);
+      expect(env.fm.checks).toHaveLength(checks + 1);
+      expect(env.upload.getUploadingForView()?.path).toBe('a.txt');
+    } else if (outcome === 'hold') {
+      expect(env.notices()).toEqual([]);
+      expect(env.upload.getUploadingForView()?.path).toBe('a.txt');
+      expect(env.views().at(-1)).toEqual({ uploading: null, queue: ['a.txt'] });
+      expect(env.saved()).toEqual({ uploading: 'a.txt', queue: [], failures: [] });
+      vi.advanceTimersByTime(RETRY_DELAY_MS * 4);
+      expect(env.fm.checks).toHaveLength(checks);
+      env.cw.recover();
+      expect(env.fm.openChecks()).toHaveLength(1);
+      expect(env.views().at(-1)).toEqual({ uploading: 'a.txt', queue: [] });
+    } else {
+      expect(env.notices()).toEqual([{ message: en('upload_canceled', 'a.txt'), type: 2, timeout: 3000 }]);
+      expect(env.upload.getUploadingForView()).toBeNull();
+      expect(env.upload.getQueueForView()).toEqual([]);
+      expect(env.saved()).toEqual({ uploading: null, queue: [], failures: [] });
+      vi.advanceTimersByTime(RETRY_DELAY_MS * 2);
+      expect(env.fm.checks).toHaveLength(checks);
+    }
+  });
+});
+
+describe('failures and the connection', () => {
+  it('gives up a file whose local copy is gone, with a notice', () => {
+    const env = setup();
+    env.handOver('a.txt');
+    env.fm.check(404);
+    env.fm.upload({ code: TransferErrorCode.FILE_NOT_FOUND_ERR, http_status: null });
+    expect(env.notices().map((n) => n.message)).toEqual([en('upload_canceled', 'a.txt')]);
+    expect(env.upload.getQueueForView()).toEqual([]);
+  });
+
+  it('keeps the attempts of a retried task, also across a restart', () => {
+    const env = setup();
+    env.handOver('a.txt');
+    env.fm.check(503);
+    vi.advanceTimersByTime(RETRY_DELAY_MS);
+    env.fm.check(503);
+    expect(env.notices().map((n) => n.message)).toEqual([
+      en('upload_fail', 'a.txt') + en('upload_retrying', 1),
+      en('upload_fail', 'a.txt') + en('upload_retrying', 2),
+    ]);
+    env.flush();
+
+    const next = setup({ saved: env.fs.files.get(SAVED) });
+    next.fm.check(503);
+    expect(next.notices().at(-1)?.message).toBe(en('upload_fail', 'a.txt') + en('upload_retrying', 3));
+  });
+
+  it('lets a retry that falls due without a connection wait for its return', () => {
+    const env = setup();
+    env.handOver('a.txt');
+    env.fm.check(500);
+    env.cw.lose();
+    vi.advanceTimersByTime(RETRY_DELAY_MS);
+    expect(env.fm.checks).toHaveLength(1);
+    expect(env.upload.getQueueForView().map((f) => f.path)).toEqual(['a.txt']);
+    env.cw.recover();
+    expect(env.fm.openChecks().map((c) => c.path)).toEqual(['a.txt']);
+    // The timer of the task added again finds it gone: a warning, nothing else.
+    vi.advanceTimersByTime(RETRY_DELAY_MS);
+    expect(env.fm.checks).toHaveLength(2);
+  });
+
+  it('queues without a connection and loses nothing: the tasks wait and go when it returns', () => {
+    const env = setup({ connected: false });
+    env.handOver('a.txt');
+    env.handOver('b.txt');
+    expect(env.fm.checks).toHaveLength(0);
+    expect(env.views()).toEqual([
+      { uploading: null, queue: ['a.txt'] },
+      { uploading: '-', queue: ['b.txt'] },
+    ]);
+    env.cw.recover();
+    env.sendCurrent();
+    env.sendCurrent();
+    expect(env.fm.uploads.map((u) => u.record.path)).toEqual(['a.txt', 'b.txt']);
+    expect(env.notices()).toEqual([]);
+  });
+
+  it('holds a transfer that finds no connection to start with, and sends it when the connection returns', () => {
+    const env = setup();
+    env.handOver('a.txt');
+    env.cw.connected = false;
+    env.fm.check(404);
+    expect(env.fm.uploads).toHaveLength(0);
+    expect(env.upload.getUploadingForView()?.path).toBe('a.txt');
+    env.cw.recover();
+    env.sendCurrent();
+    expect(env.fm.uploads).toHaveLength(1);
+  });
+
+  it('restarts a check under way when the connection returns, and ignores the earlier answer', () => {
+    const env = setup();
+    env.handOver('a.txt');
+    env.cw.lose();
+    env.cw.recover();
+    expect(env.fm.checks).toHaveLength(2);
+    env.fm.check(404); // the first, late
+    expect(env.fm.uploads).toHaveLength(0);
+    env.sendCurrent();
+    expect(env.fm.uploads).toHaveLength(1);
+    expect(env.upload.getUploadingForView()).toBeNull();
+  });
+
+  it('lets a transfer under way go on when the connection comes back, and ends the task once', () => {
+    const env = setup();
+    env.handOver('a.txt');
+    env.fm.check(404);
+    env.cw.lose();
+    env.cw.recover();
+    expect(env.fm.checks).toHaveLength(1);
+    env.fm.upload('ok');
+    expect(env.refreshes()).toBe(1);
+    expect(env.views().at(-1)).toEqual({ uploading: null, queue: [] });
+  });
+});
+
+describe('order, records and duplicates', () => {
+  it('sends in arrival order and publishes each change', () => {
+    const env = setup();
+    env.handOver('a');
+    env.handOver('b');
+    env.handOver('c');
+    env.sendCurrent();
+    expect(env.refreshes()).toBe(1);
+    env.cw.lose();
+    env.cw.recover();
+    env.fm.check(404); // the check from before the loss: its answer is no longer waited for
+    env.sendCurrent();
+    env.sendCurrent();
+    expect(env.fm.uploads.map((u) => u.record.path)).toEqual(['a', 'b', 'c']);
+    expect(env.views()).toEqual([
+      { uploading: 'a', queue: [] },
+      { uploading: '-', queue: ['b'] },
+      { uploading: '-', queue: ['b', 'c'] },
+      { uploading: 'b', queue: ['c'] },
+      { uploading: null, queue: ['b', 'c'] },
+      { uploading: 'b', queue: ['c'] },
+      { uploading: 'c', queue: [] },
+      { uploading: null, queue: [] },
+    ]);
+    expect(env.saved()).toEqual({ uploading: null, queue: [], failures: [] });
+  });
+
+  it('adds the failed tasks again, oldest first, when the connection comes back with nothing current', () => {
+    const env = setup();
+    env.handOver('f1');
+    env.handOver('f2');
+    env.fm.check(500);
+    env.fm.check(500);
+    env.cw.lose();
+    const before = env.views().length;
+    env.cw.recover();
+    expect(env.views().slice(before)).toEqual([
+      { uploading: null, queue: ['f1', 'f2'] },
+      { uploading: 'f1', queue: ['f2'] },
+      { uploading: '-', queue: ['f2'] },
+    ]);
+    expect(env.saved()).toEqual({ uploading: 'f1', queue: ['f2'], failures: [] });
+  });
+
+  it.each([
+    ['current', (_env: ReturnType<typeof setup>) => undefined],
+    ['waiting', (env: ReturnType<typeof setup>) => env.handOver('other', 6)],
+    ['failed', (env: ReturnType<typeof setup>) => env.fm.check(500)],
+  ])('ignores a second task for a file that is %s: no record, no save', (_label, arrange) => {
+    const env = setup();
+    if (_label === 'waiting') env.handOver('first', 6);
+    env.handOver('a.txt');
+    arrange(env);
+    env.flush();
+    const views = env.views().length;
+    const writes = env.fs.written.length;
+    env.handOver('a.txt');
+    env.changed('a.txt', 5000);
+    env.flush();
+    expect(env.views()).toHaveLength(views);
+    expect(env.fs.written).toHaveLength(writes);
+    expect(env.notices().filter((n) => n.type !== 2)).toEqual([]);
+  });
+
+  it('keeps the same path of two cloud folders apart', () => {
+    const env = setup();
+    env.handOver('a.txt', 5);
+    env.handOver('a.txt', 6);
+    expect(env.upload.getQueueForView().map((f) => f.idCloudFolder)).toEqual([6]);
+  });
+});
+
+describe('changed copies of the mirror', () => {
+  it.each([
+    ['/Dovrel/12/5/docs/a.txt', 1000, { idCloudFolder: 5, path: 'docs/a.txt', lastModified: 1000 }],
+    ['/Dovrel/12/5', 1000, null],
+    ['/Dovrel/12/5/', 1000, null],
+    ['/Dovrel/12/x5/a.txt', 1000, null],
+    ['/elsewhere/12/5/a.txt', 1000, null],
+    ['/Dovrel/12/5/../../a.txt', 1000, null],
+    ['/Dovrel/12/5/a.txt', undefined, null],
+  ])('%s (%s)', (filePath, modifiedOn, expected) => {
+    const env = setup();
+    env.hub.publish(env.bystander, 'FileWatcher/fileChanged', { file_path: filePath, modifiedOn });
+    const current = env.upload.getUploadingForView();
+    if (expected === null) {
+      expect(current).toBeNull();
+      expect(console.error).toHaveBeenCalled();
+    } else {
+      expect(current?.getPayload()).toEqual(expected);
+      expect(env.upload.uploading?.filePath).toBe(filePath);
+    }
+  });
+
+  it.each([
+    ['the upload succeeds', (env: ReturnType<typeof setup>) => env.sendCurrent(), true],
+    ['the server refuses it for good', (env: ReturnType<typeof setup>) => env.fm.check(403), false],
+    ['the upload is to be retried', (env: ReturnType<typeof setup>) => env.fm.check(500), false],
+    ['the connection is gone', (env: ReturnType<typeof setup>) => (env.cw.lose(), env.fm.check(0)), false],
+  ])('counts the change as sent only when %s', (_label, act, advanced) => {
+    const env = setup();
+    env.changed('a.txt', 4242);
+    act(env);
+    expect(env.fw.advanced).toEqual(advanced ? [['/Dovrel/12/5/a.txt', 4242]] : []);
+  });
+
+  it('records a sent change in the companion itself when no file watcher is there', () => {
+    const env = setup({ watcher: false });
+    env.changed('docs/a.txt', 4242);
+    env.sendCurrent();
+    env.flush();
+    expect(env.fs.files.get('12/5/docs/a.txt.modified')).toBe('4242');
+  });
+
+  it("records no companion outside the user's directory, whatever a saved task names", () => {
+    const task = { filePath: '/Dovrel/users', file: { idCloudFolder: 5, path: 'a.txt', lastModified: 7 }, attempts: 0 };
+    const env = setup({ saved: { uploading: task, queue: [], failures: [] }, watcher: false });
+    env.sendCurrent();
+    env.flush();
+    expect(env.fm.uploads).toHaveLength(1);
+    expect([...env.fs.files.keys()].filter((name) => name.endsWith('.modified'))).toEqual([]);
+  });
+
+  it('never records a handed-over file', () => {
+    const env = setup();
+    env.handOver('a.txt');
+    env.sendCurrent();
+    expect(env.fw.advanced).toEqual([]);
+  });
+});
+
+describe('saving and resuming', () => {
+  const task = (path: string, attempts = 0) => ({ filePath: `/Dovrel/12/5/${path}`, file: { idCloudFolder: 5, path, lastModified: 10, type: 'File' }, attempts });
+
+  it('resumes the current task first, then the waiting ones newest first, then the failed ones, with a notice', () => {
+    const env = setup({ saved: { uploading: task('u'), queue: [task('c'), task('b'), task('a')], failures: [task('f', 2)] } });
+    expect(env.upload.getUploadingForView()?.path).toBe('u');
+    expect(env.upload.getQueueForView().map((f) => f.path)).toEqual(['c', 'b', 'a', 'f']);
+    expect(env.upload.failures).toEqual([]);
+    expect(env.upload.items.find((t) => t.file.path === 'f')?.attempts).toBe(2);
+    const requests = (signals.send as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter(([n]) => n === 'showModal');
+    expect(requests).toHaveLength(1);
+    const modal = (requests[0][1] as { modal: Record<string, unknown>; clean?: boolean }).modal;
+    expect(modal).toMatchObject({ kind: 'Kestaro.widgets.Modals', userClosable: false, scrim: false, classes: 'modals-notifications' });
+    expect(JSON.stringify(modal.components)).toContain(en('resuming_uploads'));
+    // The notice closes itself, forced, 3000 ms after it has opened.
+    const dialog = { close: vi.fn(), startTimer: (fn: () => void, ms: number) => setTimeout(fn, ms) };
+    (modal._closeLater as (this: typeof dialog) => void).call(dialog);
+    vi.advanceTimersByTime(2999);
+    expect(dialog.close).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(dialog.close).toHaveBeenCalledWith(true);
+    // The file written back after the resume keeps every task.
+    expect(env.saved()).toEqual({ uploading: 'u', queue: ['f', 'a', 'b', 'c'], failures: [] });
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['empty lists', { uploading: null, queue: [], failures: [] }],
+  ])('resumes nothing and shows no notice when the saved queue is %s', (_label, saved) => {
+    const env = setup({ saved });
+    expect(env.upload.getUploadingForView()).toBeNull();
+    expect(env.notices()).toEqual([]);
+    expect((signals.send as unknown as { mock: { calls: unknown[][] } }).mock.calls.some(([n]) => n === 'showModal')).toBe(false);
+  });
+
+  it('lets tasks that arrive before the saved queue is read wait for it; nothing is written before', () => {
+    const env = setup({ saved: { uploading: task('u'), queue: [], failures: [] }, holdRead: true });
+    env.changed('x', 20);
+    env.changed('u', 30);
+    expect(env.views()).toEqual([]);
+    expect(env.fs.pending.every((p) => p.op === 'read')).toBe(true);
+    env.flush();
+    expect(env.upload.getUploadingForView()?.path).toBe('u');
+    expect(env.upload.getQueueForView().map((f) => f.path)).toEqual(['x']);
+    expect(env.saved()).toEqual({ uploading: 'u', queue: ['x'], failures: [] });
+  });
+
+  it('resumed without a connection, loses nothing and goes on when the connection returns', () => {
+    const env = setup({ connected: false, saved: { uploading: task('u'), queue: [task('b'), task('a')], failures: [] } });
+    expect(env.fm.checks).toHaveLength(0);
+    expect(env.saved()).toEqual({ uploading: 'u', queue: ['a', 'b'], failures: [] });
+    env.cw.recover();
+    env.sendCurrent();
+    env.sendCurrent();
+    env.sendCurrent();
+    expect(env.fm.uploads.map((u) => u.record.path)).toEqual(['u', 'b', 'a']);
+  });
+
+  it('leaves out saved tasks that name no file, and keeps the others', () => {
+    const env = setup({ saved: { uploading: { filePath: '/x', file: { idCloudFolder: 'five', path: 'a' } }, queue: [task('ok'), { file: { idCloudFolder: 5, path: '../x' }, filePath: '/y' }], failures: 'nope' } });
+    expect(env.upload.getUploadingForView()?.path).toBe('ok');
+    expect(env.upload.getQueueForView()).toEqual([]);
+  });
+
+  it('writes the hub fields of a topic record nowhere', () => {
+    const env = setup();
+    env.handOver('a.txt');
+    env.flush();
+    const text = env.fs.files.get(SAVED)!;
+    expect(text).not.toContain('source');
+    expect(JSON.parse(text)).toEqual({
+      uploading: { filePath: 'device-fs://persistent/inbox/a.txt', file: { idCloudFolder: 5, path: 'a.txt', type: 'File' }, attempts: 0 },
+      queue: [],
+      failures: [],
+    });
+  });
+});
+
+describe('removed, renamed and moved entries', () => {
+  it('cancels the waiting and failed tasks of a removed folder, and aborts its upload under way', () => {
+    const env = setup();
+    env.handOver('docs/a.txt');
+    env.handOver('docs/sub/b.txt');
+    env.handOver('docsy.txt');
+    env.handOver('docs/c.txt', 6);
+    env.fm.check(404);
+    env.fm.progress(1, 10);
+    env.handOver('failed/d.txt');
+    expect(env.upload.cancelFor(5, 'docs')).toBe(2);
+    expect(env.fm.uploads[0].aborted).toBe(true);
+    expect(env.upload.getUploadingForView()?.path).toBe('docsy.txt');
+    expect(env.upload.getQueueForView().map((f) => `${f.idCloudFolder}/${f.path}`)).toEqual(['6/docs/c.txt', '5/failed/d.txt']);
+    expect(env.notices()).toEqual([]);
+    expect(env.saved()).toEqual({ uploading: 'docsy.txt', queue: ['failed/d.txt', 'docs/c.txt'], failures: [] });
+    expect(env.upload.cancelFor(6, '.')).toBe(1);
+    expect(env.upload.getQueueForView().map((f) => f.path)).toEqual(['failed/d.txt']);
+  });
+
+  it('ignores the late answer of a cancelled check', () => {
+    const env = setup();
+    env.handOver('a.txt');
+    env.handOver('b.txt');
+    env.upload.cancelFor(5, 'a.txt');
+    expect(env.fm.openChecks().map((c) => c.path)).toEqual(['a.txt', 'b.txt']);
+    env.fm.check(404);
+    expect(env.fm.uploads).toHaveLength(0);
+  });
+
+  it('makes the tasks of a moved folder follow it, and restarts the current one at the new place', () => {
+    const env = setup();
+    env.changed('docs/a.txt', 100);
+    env.handOver('docs/b.txt');
+    env.handOver('other.txt');
+    expect(env.upload.moveFor({ idCloudFolder: 5, path: 'docs' }, { idCloudFolder: 7, path: 'archive/docs' })).toBe(2);
+    expect(env.fm.openChecks().map((c) => `${c.id}/${c.path}`)).toEqual(['5/docs/a.txt', '7/archive/docs/a.txt']);
+    env.fm.check(404); // the old place's answer
+    expect(env.fm.uploads).toHaveLength(0);
+    env.sendCurrent();
+    expect(env.fm.uploads[0].record).toEqual({ idCloudFolder: 7, path: 'archive/docs/a.txt', lastModified: 100 });
+    // The local copy has not moved: it is still sent from where it lies, and its change recorded there.
+    expect(env.fm.uploads[0].filePath).toBe('/Dovrel/12/5/docs/a.txt');
+    expect(env.fw.advanced).toEqual([['/Dovrel/12/5/docs/a.txt', 100]]);
+    expect(env.upload.getQueueForView().map((f) => `${f.idCloudFolder}/${f.path}`)).toEqual(['5/other.txt']);
+    expect(env.upload.getUploadingForView()?.path).toBe('archive/docs/b.txt');
+  });
+
+  it('follows a renamed file, and leaves a file that only shares the beginning of its name alone', () => {
+    const env = setup();
+    env.handOver('first.txt');
+    env.handOver('a.txt');
+    env.handOver('a.txt.bak');
+    expect(env.upload.moveFor({ idCloudFolder: 5, path: 'a.txt' }, { idCloudFolder: 5, path: 'b.txt' })).toBe(1);
+    expect(env.upload.getQueueForView().map((f) => f.path)).toEqual(['b.txt', 'a.txt.bak']);
+    expect(env.views().at(-1)).toEqual({ uploading: '-', queue: ['b.txt', 'a.txt.bak'] });
+  });
+
+  it('tells the file manager which local files have a task', () => {
+    const env = setup({ holdRead: true });
+    expect(env.upload.hasTaskFor('12/5/a.txt')).toBe(true);
+    env.flush();
+    env.changed('docs/a.txt', 10);
+    env.handOver('in/b.txt', 6);
+    const cases: Array<[string, boolean]> = [
+      ['12/5/docs/a.txt', true],
+      ['/Dovrel/12/5/docs/a.txt', true],
+      ['device-fs://persistent/Dovrel/12/5/docs/a.txt', true],
+      ['12/5/docs', true],
+      ['12/5', true],
+      ['12/5/docs/a.txt.modified', false],
+      ['12/5/doc', false],
+      ['12/5/other.txt', false],
+      // The mirror's place of a task's cloud file counts too.
+      ['12/6/in/b.txt', true],
+      ['12/6/in', true],
+      ['/elsewhere/12/5/docs/a.txt', false],
+    ];
+    expect(cases.map(([path]) => [path, env.upload.hasTaskFor(path)])).toEqual(cases);
+  });
+
+  it('answers the file manager by cloud place, through the contract it asks', () => {
+    const env = setup();
+    const asker = { getComponentName: () => 'Asker', configure() {}, start() {}, stop() {} } as Component & { hPending?: { hasPendingUpload(id: number, path: string): boolean } };
+    env.hub.registerComponent(asker);
+    env.hub.requireService({ component: asker, contract: pendingUploadsContract, field: 'hPending' });
+    env.changed('docs/a.txt', 10);
+    env.handOver('in/b.txt', 6);
+    expect(asker.hPending?.hasPendingUpload(5, 'docs/a.txt')).toBe(true);
+    expect(asker.hPending?.hasPendingUpload(5, 'docs')).toBe(true);
+    expect(asker.hPending?.hasPendingUpload(6, 'in/b.txt')).toBe(true);
+    expect(asker.hPending?.hasPendingUpload(5, 'in/b.txt')).toBe(false);
+    env.sendCurrent();
+    expect(asker.hPending?.hasPendingUpload(5, 'docs/a.txt')).toBe(false);
+  });
+});
+
+describe('the progress tracker', () => {
+  it('passes each progress report and the abort function to the one tracker set', () => {
+    const env = setup();
+    env.handOver('a.txt');
+    env.fm.check(404);
+    const first = vi.fn();
+    const second = vi.fn();
+    env.upload.setProgressTracker(first);
+    env.upload.setProgressTracker(second);
+    const abort = env.fm.progress(5, 10);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledWith({ lengthComputable: true, loaded: 5, total: 10 }, abort);
+    env.upload.setProgressTracker(null);
+    env.fm.progress(6, 10);
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([42, 'f', {}])('refuses %j and keeps the tracker it has', (value) => {
+    const env = setup();
+    const tracker = vi.fn();
+    env.upload.setProgressTracker(tracker);
+    expect(() => env.upload.setProgressTracker(value as never)).toThrow('Upload :: setProgressTracker :: Param is not a function');
+    expect(env.upload.progressTracker).toBe(tracker);
+    env.upload.setProgressTracker();
+    expect(env.upload.progressTracker).toBeNull();
+  });
+
+  it('drops the upload that the user aborts through the tracker, and goes on with the next', () => {
+    const env = setup();
+    env.handOver('a.txt');
+    env.handOver('b.txt');
+    env.fm.check(404);
+    let abort: (() => void) | undefined;
+    env.upload.setProgressTracker((_p, a) => (abort = a));
+    env.fm.progress(1, 10);
+    abort!();
+    expect(env.notices()).toEqual([]);
+    expect(env.upload.getUploadingForView()?.path).toBe('b.txt');
+    expect(env.upload.getQueueForView()).toEqual([]);
+  });
+});

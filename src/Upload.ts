@@ -1,0 +1,767 @@
+// The upload queue: sends local files into the cloud one at a time. Files
+// handed over by other applications arrive on "Upload/file", copies of the
+// mirror changed by other applications on "FileWatcher/fileChanged". Before
+// each upload the server's copy is asked for, to choose between creating the
+// file, replacing it, and asking the user first.
+//
+// Nothing queued is lost to a missing connection: a task whose check or
+// transfer finds no connection stays current and waits for the connection's
+// return; an answer that may change later (no answer while connected, 401,
+// 408, 429, 5xx) puts the task among the failures, retried after a delay
+// without limit. A task leaves the queue only when it was sent, when the
+// server gave a final answer (any other status, shown in a notice), or when
+// the user chose so (declined the replacement, removed the entry).
+//
+// A changed copy counts as sent only once its upload has succeeded, or the
+// user declined to replace the server's copy: only then is its ".modified"
+// companion moved forward, so that a change that never reached the server is
+// found again by the next scan of the file watcher.
+//
+// The queue is saved after every change (see upload/store.ts) and resumed at
+// the next start. Tasks that arrive before the saved queue has been read wait
+// for it, so that no save replaces a file that was not read yet.
+
+import { contract as connectivityContract, Topics as ConnectivityTopics, type ConnectivityWatcherContract } from './ConnectivityWatcher';
+import { pendingUploadsContract, type PendingUploadsContract } from './FileManager';
+import { contract as fileWatcherContract, Topics as FileWatcherTopics, type FileWatcherContract } from './FileWatcher';
+import { contract as fileSystemContract, type FileSystemContract } from './lib/FileSystem';
+import { contract as i18nContract, type I18nContract } from './lib/i18n';
+import { isFunction, isNumber } from './lib/Vetu';
+import { defineContract, type Component, type Hub, type HubRecord, type ServiceProxy } from './platform/hub';
+import { createLogger } from './platform/log';
+import { TransferErrorCode, findBridge, type TransferFailure, type TransferProgress } from './platform/native';
+import { setTimer } from './platform/timers';
+import { signals } from './platform/ui/signals';
+import { webview } from './platform/webview';
+import { register } from './registry';
+import { QueueStore, describeFailure } from './upload/store';
+import {
+  buildTask,
+  isAtOrBelow,
+  isCloudPathAtOrBelow,
+  mirrorName,
+  normaliseCloudPath,
+  readChangedCopy,
+  readCloudFolderId,
+  saveTask,
+  makeFile,
+  type UploadFile,
+  type UploadTask,
+} from './upload/tasks';
+import { types as NotificationTypes } from './widgets/Notification';
+
+export type { UploadFile, UploadTask } from './upload/tasks';
+
+export type AbortFunction = () => void;
+export type ProgressTracker = (progress: TransferProgress, abort: AbortFunction) => void;
+
+/** A place in the cloud, as the entry actions name an entry. */
+export interface CloudPlace {
+  idCloudFolder: number | string;
+  /** The path inside the cloud folder; "." or nothing for the cloud folder itself. */
+  path?: string | null;
+}
+
+export interface UploadContract {
+  /** The files of the waiting tasks, next first, then those of the failed ones, oldest failure first. */
+  getQueueForView(): UploadFile[];
+  /** The current task's file, or null. */
+  getUploadingForView(): UploadFile | null;
+  /** Sets the one function that receives the current transfer's progress, or removes it (null or nothing). */
+  setProgressTracker(tracker?: ProgressTracker | null): void;
+  /**
+   * Cancels every task that uploads into the entry or below it (the whole
+   * cloud folder for the path "." or none): the entry was removed. Answers
+   * how many tasks were cancelled.
+   */
+  cancelFor(idCloudFolder: number | string, path?: string | null): number;
+  /**
+   * Makes every task that uploads into the entry `from`, or below it, follow
+   * the entry to `to`: the entry was renamed or moved. Answers how many
+   * tasks follow it.
+   */
+  moveFor(from: CloudPlace, to: CloudPlace): number;
+  /**
+   * Whether a task waits (current, waiting or failed) whose local file is
+   * `localPath` or lies below it, or whose cloud file's place in the mirror
+   * is. `localPath` is a name relative to the base directory ("12/5/a.txt"),
+   * a full path from the root ("/Dovrel/12/5/a.txt") or a local URL. Until
+   * the saved queue has been read the answer is true.
+   */
+  hasTaskFor(localPath: string): boolean;
+}
+
+export const contract = defineContract<UploadContract>('Upload', [
+  'getQueueForView',
+  'getUploadingForView',
+  'setProgressTracker',
+  'cancelFor',
+  'moveFor',
+  'hasTaskFor',
+]);
+
+export const Topics = {
+  file: 'Upload/file',
+  updateView: 'Upload/updateView',
+} as const;
+
+/** What the queue asks of the file manager. */
+export interface UploadFileManager {
+  getRootPath(): string;
+  getFileInfo(
+    idCloudFolder: number,
+    path: string,
+    callbacks: { onSuccess?: (data: unknown, header?: unknown) => void; onError?: (message: string, status: number) => void },
+  ): void;
+  uploadFile(
+    filePath: string,
+    record: Record<string, unknown>,
+    options: {
+      onSuccess?: (result?: unknown) => void;
+      onError?: (failure: TransferFailure) => void;
+      onProgress?: (progress: TransferProgress, abort: AbortFunction) => void;
+      httpMethod: 'POST' | 'PUT';
+    },
+  ): boolean;
+}
+
+export const fileManagerContract = defineContract<UploadFileManager>('FileManager', ['getRootPath', 'getFileInfo', 'uploadFile']);
+
+export const RETRY_DELAY_MS = 15000;
+export const NOTICE_TIMEOUT_MS = 3000;
+export const RESUME_NOTICE_MS = 3000;
+
+const NAME = 'Upload';
+const logger = createLogger(NAME);
+
+const HTTP_NOT_FOUND = 404;
+/** Answers that may change with time: the sign-in renewed, the server less busy. */
+const RETRIED_STATUSES = new Set([401, 408, 429]);
+
+type Phase = 'idle' | 'checking' | 'asking' | 'sending' | 'held';
+type Outcome = 'retry' | 'cancel' | 'hold' | 'drop';
+
+function isRetriedStatus(status: number): boolean {
+  return RETRIED_STATUSES.has(status) || (status >= 500 && status <= 599);
+}
+
+function readStatus(value: unknown): number {
+  const status = Number(value);
+  return Number.isFinite(status) ? status : 0;
+}
+
+export class UploadComponent implements Component, UploadContract, PendingUploadsContract {
+  hub: Hub | null = null;
+  i18n: ServiceProxy<I18nContract> | null = null;
+  hFM: ServiceProxy<UploadFileManager> | null = null;
+  hFS: ServiceProxy<FileSystemContract> | null = null;
+  hCW: ServiceProxy<ConnectivityWatcherContract> | null = null;
+  hFW: ServiceProxy<FileWatcherContract> | null = null;
+
+  /** True exactly when a task is current. */
+  working = false;
+  /** Waiting tasks, newest first; the next one is taken from the back. */
+  items: UploadTask[] = [];
+  /** Failed tasks waiting for a retry, oldest failure first. */
+  failures: UploadTask[] = [];
+  uploading: UploadTask | null = null;
+  progressTracker: ProgressTracker | null = null;
+
+  /** What the current task is doing. */
+  private _phase: Phase = 'idle';
+  /** Grows at every start and end of the current task's work, so that answers of an earlier one are told apart. */
+  private _attempt = 0;
+  /** The abort function of the transfer under way, once it has reported progress. */
+  private _abort: AbortFunction | null = null;
+  /** False until the saved queue has been read. */
+  private _loaded = false;
+  /** Tasks that arrived before the saved queue was read. */
+  private _early: UploadTask[] = [];
+  private _started = false;
+  readonly _store = new QueueStore({
+    fs: () => this.hFS,
+    directory: () => this._userDirectory(),
+    logger,
+  });
+
+  getComponentName(): string {
+    return NAME;
+  }
+
+  configure(hub: Hub): void {
+    this.hub = hub;
+    hub.requireService({ component: this, contract: i18nContract, field: 'i18n' });
+    hub.requireService({ component: this, contract: fileManagerContract, field: 'hFM' });
+    hub.requireService({ component: this, contract: fileSystemContract, field: 'hFS' });
+    hub.requireService({ component: this, contract: connectivityContract, field: 'hCW' });
+    hub.requireService({ component: this, contract: fileWatcherContract, field: 'hFW', optional: true });
+    hub.provideService({ component: this, contract });
+    hub.provideService({ component: this, contract: pendingUploadsContract });
+    hub.subscribe(this, Topics.file, (record) => this._onFileHandedOver(record));
+    hub.subscribe(this, FileWatcherTopics.fileChanged, (record) => this._handleModifiedFile(record));
+    hub.subscribe(this, ConnectivityTopics.lost, () => this._onConnectionLost());
+    hub.subscribe(this, ConnectivityTopics.recovered, () => this._onConnectionRecovered());
+  }
+
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._resumeFSQueue();
+  }
+
+  stop(): void {}
+
+  // ---- contract -------------------------------------------------------------
+
+  getQueueForView(): UploadFile[] {
+    const waiting: UploadFile[] = [];
+    for (let i = this.items.length - 1; i >= 0; i--) waiting.push(this.items[i].file);
+    return waiting.concat(this.failures.map((task) => task.file));
+  }
+
+  getUploadingForView(): UploadFile | null {
+    return this.uploading ? this.uploading.file : null;
+  }
+
+  setProgressTracker(tracker?: ProgressTracker | null): void {
+    if (tracker === undefined || tracker === null) this.progressTracker = null;
+    else if (isFunction(tracker)) this.progressTracker = tracker as ProgressTracker;
+    else throw new Error('Upload :: setProgressTracker :: Param is not a function');
+  }
+
+  cancelFor(idCloudFolder: number | string, path?: string | null): number {
+    const id = readCloudFolderId(idCloudFolder);
+    const entry = normaliseCloudPath(path);
+    if (id === null || entry === null) {
+      logger.warn('cancelFor', `No such entry: cloud folder '${String(idCloudFolder)}', path '${String(path)}'`);
+      return 0;
+    }
+    const hit = (task: UploadTask) => task.file.idCloudFolder === id && isCloudPathAtOrBelow(task.file.path, entry);
+    const before = this.items.length + this.failures.length;
+    this.items = this.items.filter((task) => !hit(task));
+    this.failures = this.failures.filter((task) => !hit(task));
+    this._early = this._early.filter((task) => !hit(task));
+    let count = before - this.items.length - this.failures.length;
+    if (this.uploading && hit(this.uploading)) {
+      count += 1;
+      this._abortCurrent();
+      this._onUploadDone();
+    } else if (count > 0) {
+      this._publishAndSave({ queue: this.getQueueForView() });
+    }
+    return count;
+  }
+
+  moveFor(from: CloudPlace, to: CloudPlace): number {
+    const fromId = readCloudFolderId(from?.idCloudFolder);
+    const toId = readCloudFolderId(to?.idCloudFolder);
+    const fromPath = normaliseCloudPath(from?.path);
+    const toPath = normaliseCloudPath(to?.path);
+    if (fromId === null || toId === null || fromPath === null || toPath === null || fromPath === '.' || toPath === '.') {
+      logger.warn('moveFor', 'Both places must name a folder or a file inside a cloud folder');
+      return 0;
+    }
+    const follow = (task: UploadTask): boolean => {
+      if (task.file.idCloudFolder !== fromId || !isAtOrBelow(task.file.path, fromPath)) return false;
+      const record = { idCloudFolder: toId, path: toPath + task.file.path.slice(fromPath.length), lastModified: task.file.lastModified };
+      task.file = makeFile(record);
+      return true;
+    };
+    let count = 0;
+    for (const task of [...this.items, ...this.failures, ...this._early]) if (follow(task)) count += 1;
+    const current = this.uploading;
+    if (current && follow(current)) {
+      count += 1;
+      // Whatever is under way names the old place: start again at the new one.
+      this._abortCurrent();
+      this._publishCurrent();
+      this._save();
+      this._checkConflict();
+    } else if (count > 0) {
+      this._publishAndSave({ queue: this.getQueueForView() });
+    }
+    return count;
+  }
+
+  hasTaskFor(localPath: string): boolean {
+    const name = mirrorName(localPath);
+    if (name === null) return false;
+    return !this._loaded || this._hasTaskAt(name);
+  }
+
+  /**
+   * For the file manager: whether a task stands for the mirror's copy of a
+   * cloud file (or for a file below that place). The file manager reads the
+   * saved queue itself as well, so until it has been read here only the
+   * tasks known so far answer.
+   */
+  hasPendingUpload(idCloudFolder: number, path: string): boolean {
+    const directory = this._userDirectory();
+    const id = readCloudFolderId(idCloudFolder);
+    if (directory === '' || id === null || typeof path !== 'string' || path === '') return false;
+    return this._hasTaskAt(`${directory}${id}/${path}`);
+  }
+
+  private _hasTaskAt(name: string): boolean {
+    const directory = this._userDirectory();
+    const tasks = [...(this.uploading ? [this.uploading] : []), ...this.items, ...this.failures, ...this._early];
+    return tasks.some((task) => {
+      const local = mirrorName(task.filePath);
+      if (local !== null && isAtOrBelow(local, name)) return true;
+      return directory !== '' && isAtOrBelow(`${directory}${task.file.idCloudFolder}/${task.file.path}`, name);
+    });
+  }
+
+  // ---- topics ---------------------------------------------------------------
+
+  _onFileHandedOver(record: HubRecord): void {
+    const built = buildTask({ filePath: record.filePath, file: record.file });
+    if (!built.ok) {
+      logger.error('_onFileHandedOver', `A handed-over file cannot be queued: ${built.reason}`);
+      return;
+    }
+    this._squeezeAndQueue(built.value);
+  }
+
+  _handleModifiedFile(record: HubRecord): void {
+    const filePath = record.file_path;
+    const place = readChangedCopy(filePath);
+    const modifiedOn = record.modifiedOn;
+    if (!place) {
+      logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' lies in no cloud folder of the mirror`);
+      return;
+    }
+    // Without its time a changed copy would replace the server's copy unasked.
+    if (!isNumber(modifiedOn) || !Number.isFinite(modifiedOn) || modifiedOn < 0) {
+      logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' comes without its modification time`);
+      return;
+    }
+    const built = buildTask({ filePath, file: { ...place, lastModified: modifiedOn } });
+    if (!built.ok) {
+      logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' cannot be queued: ${built.reason}`);
+      return;
+    }
+    this._squeezeAndQueue(built.value);
+  }
+
+  _onConnectionLost(): void {
+    this._publishHeld();
+  }
+
+  _onConnectionRecovered(): void {
+    const current = this.uploading;
+    if (current) {
+      // A question or a transfer under way goes on: restarting it would run it twice.
+      if (this._phase === 'checking' || this._phase === 'held') {
+        this._publishCurrent();
+        this._checkConflict();
+      } else {
+        this._publish({ uploading: current.file, queue: this.getQueueForView() });
+      }
+    } else {
+      this._publishAndSave({ uploading: null, queue: this.getQueueForView() });
+    }
+    for (const task of [...this.failures]) {
+      const at = this.failures.indexOf(task);
+      if (at < 0) continue;
+      this.failures.splice(at, 1);
+      this._addToQueue(task);
+    }
+  }
+
+  // ---- the queue --------------------------------------------------------------
+
+  _squeezeAndQueue(task: UploadTask): void {
+    if (!this._loaded) {
+      this._early.push(task);
+      return;
+    }
+    this._addToQueue(task);
+  }
+
+  /** Answers whether the task was queued. */
+  _addToQueue(task: UploadTask): boolean {
+    const same = this._find(task.file);
+    if (same) {
+      logger.warn('_addToQueue', `File '${task.file.path}' of cloud folder ${task.file.idCloudFolder} is already queued`);
+      return false;
+    }
+    if (!isNumber(task.attempts) || !Number.isSafeInteger(task.attempts) || task.attempts < 0) task.attempts = 0;
+    if (this.uploading) {
+      this.items.unshift(task);
+      this._publishAndSave({ queue: this.getQueueForView() });
+      // A held task would otherwise wait for a connection event that already passed unseen.
+      if (this._phase === 'held' && this._connected()) {
+        this._publishCurrent();
+        this._checkConflict();
+      }
+      return true;
+    }
+    this.working = true;
+    this.uploading = task;
+    this._publishCurrent();
+    this._save();
+    this._checkConflict();
+    return true;
+  }
+
+  private _find(file: UploadFile): UploadTask | undefined {
+    const same = (task: UploadTask) => task.file.idCloudFolder === file.idCloudFolder && task.file.path === file.path;
+    if (this.uploading && same(this.uploading)) return this.uploading;
+    return this.items.find(same) ?? this.failures.find(same);
+  }
+
+  /** Ends the current task, whatever its end, and starts the next one. */
+  _onUploadDone(): void {
+    this._attempt += 1;
+    this._abort = null;
+    this._phase = 'idle';
+    const next = this.items.pop();
+    if (next) {
+      this.uploading = next;
+      this._publishCurrent();
+      this._save();
+      this._checkConflict();
+      return;
+    }
+    this.uploading = null;
+    this.working = false;
+    this._publishAndSave({ uploading: null, queue: this.getQueueForView() });
+  }
+
+  private _live(task: UploadTask, attempt: number): boolean {
+    return this.uploading === task && this._attempt === attempt;
+  }
+
+  // ---- one task: check, question, transfer ----------------------------------------
+
+  _checkConflict(): void {
+    const task = this.uploading;
+    if (!task) return;
+    const attempt = ++this._attempt;
+    this._abort = null;
+    if (!this._connected()) {
+      this._phase = 'held';
+      return;
+    }
+    this._phase = 'checking';
+    const fm = this.hFM;
+    if (!fm) {
+      logger.error('_checkConflict', 'No file manager: the upload waits');
+      this._phase = 'held';
+      return;
+    }
+    try {
+      fm.getFileInfo(task.file.idCloudFolder, task.file.path, {
+        onSuccess: (data) => this._onCheckAnswer(task, attempt, data),
+        onError: (_message, status) => this._onCheckFailed(task, attempt, readStatus(status)),
+      });
+    } catch (error) {
+      logger.error('_checkConflict', `The check of '${task.file.path}' could not be asked: ${describeFailure(error)}`);
+      this._onCheckFailed(task, attempt, 0);
+    }
+  }
+
+  private _onCheckAnswer(task: UploadTask, attempt: number, data: unknown): void {
+    if (!this._live(task, attempt)) return;
+    let record = data;
+    if (typeof record === 'string') {
+      try {
+        record = JSON.parse(record);
+      } catch {
+        record = null;
+      }
+    }
+    const remote = Number((record as { lastModified?: unknown } | null)?.lastModified);
+    const local = task.file.lastModified;
+    // A server copy without a usable time is taken as no older than the local one: the user decides.
+    if (local === undefined || (Number.isFinite(remote) && local > remote)) this._uploadFile(task, attempt, 'PUT');
+    else this._askConflict(task, attempt);
+  }
+
+  private _onCheckFailed(task: UploadTask, attempt: number, status: number): void {
+    if (!this._live(task, attempt)) return;
+    if (status === HTTP_NOT_FOUND) {
+      this._uploadFile(task, attempt, 'POST');
+      return;
+    }
+    this._settle(task, attempt, this._outcomeOfStatus(status));
+  }
+
+  private _askConflict(task: UploadTask, attempt: number): void {
+    this._phase = 'asking';
+    const message = this._t('conflict_msg', [task.file.getEntryName()]);
+    const title = this._t('conflict_title');
+    const buttons = [this._t('yes'), this._t('no')];
+    const answer = (index: number) => this._onConflictAnswer(task, attempt, index);
+    const dialogs = findBridge()?.dialogs;
+    if (dialogs) dialogs.confirm(message, answer, title, buttons);
+    else answer(webview.confirm(message) ? 1 : 2);
+  }
+
+  private _onConflictAnswer(task: UploadTask, attempt: number, index: number): void {
+    if (!this._live(task, attempt)) return;
+    if (index === 1) {
+      this._uploadFile(task, attempt, 'PUT');
+      return;
+    }
+    this._forgetChange(task);
+    this._onUploadDone();
+  }
+
+  _uploadFile(task: UploadTask, attempt: number, method: 'POST' | 'PUT'): void {
+    if (!this._connected()) {
+      this._hold(task, attempt);
+      return;
+    }
+    const fm = this.hFM;
+    if (!fm) {
+      logger.error('_uploadFile', 'No file manager: the upload waits');
+      this._hold(task, attempt);
+      return;
+    }
+    this._phase = 'sending';
+    let started: boolean;
+    try {
+      started = fm.uploadFile(task.filePath, task.file.getPayload(), {
+        httpMethod: method,
+        onSuccess: () => this._onUploadSuccess(task, attempt),
+        onError: (failure) => this._onUploadFail(task, attempt, failure),
+        onProgress: (progress, abort) => this._onUploadProgress(task, attempt, progress, abort),
+      });
+    } catch (error) {
+      logger.error('_uploadFile', `The upload of '${task.file.path}' could not be started: ${describeFailure(error)}`);
+      this._onUploadFail(task, attempt, { http_status: null } as TransferFailure);
+      return;
+    }
+    // Not started for lack of a connection: nothing will call back, the connection's return restarts the task.
+    if (started === false) this._hold(task, attempt);
+  }
+
+  private _onUploadProgress(task: UploadTask, attempt: number, progress: TransferProgress, abort: AbortFunction): void {
+    if (!this._live(task, attempt)) return;
+    this._abort = abort;
+    if (this.progressTracker) this.progressTracker(progress, abort);
+  }
+
+  _onUploadSuccess(task: UploadTask, attempt: number): void {
+    if (!this._live(task, attempt)) return;
+    this._forgetChange(task);
+    this._onUploadDone();
+    signals.send('refreshFilesTree', {});
+  }
+
+  _onUploadFail(task: UploadTask, attempt: number, failure: TransferFailure | null | undefined): void {
+    if (!this._live(task, attempt)) return;
+    const code = failure?.code;
+    let outcome: Outcome;
+    if (code === TransferErrorCode.FILE_NOT_FOUND_ERR) outcome = 'cancel';
+    // Only the progress tracker holds the abort function: the user stopped this upload.
+    else if (code === TransferErrorCode.ABORT_ERR) outcome = 'drop';
+    else outcome = this._outcomeOfStatus(readStatus(failure?.http_status));
+    this._settle(task, attempt, outcome);
+  }
+
+  private _outcomeOfStatus(status: number): Outcome {
+    if (status === 0) return this._connected() ? 'retry' : 'hold';
+    return isRetriedStatus(status) ? 'retry' : 'cancel';
+  }
+
+  private _settle(task: UploadTask, attempt: number, outcome: Outcome): void {
+    switch (outcome) {
+      case 'hold':
+        this._hold(task, attempt);
+        return;
+      case 'retry':
+        task.attempts += 1;
+        this._notify(this._t('upload_fail', [task.file.path]) + this._t('upload_retrying', [task.attempts]));
+        this.failures.push(task);
+        setTimer(() => this._onRetryTimer(task), RETRY_DELAY_MS);
+        break;
+      case 'cancel':
+        this._notify(this._t('upload_canceled', [task.file.path]));
+        break;
+      case 'drop':
+        break;
+    }
+    this._onUploadDone();
+  }
+
+  private _onRetryTimer(task: UploadTask): void {
+    if (!this._connected()) return;
+    const at = this.failures.indexOf(task);
+    if (at < 0) {
+      logger.warn('_onRetryTimer', `File '${task.file.path}' is no longer among the failed uploads`);
+      return;
+    }
+    this.failures.splice(at, 1);
+    this._addToQueue(task);
+  }
+
+  /** The current task waits, nothing under way, for the connection's return. */
+  private _hold(task: UploadTask, attempt: number): void {
+    if (!this._live(task, attempt)) return;
+    this._phase = 'held';
+    this._abort = null;
+    this._publishHeld();
+  }
+
+  private _abortCurrent(): void {
+    const abort = this._abort;
+    this._attempt += 1;
+    this._abort = null;
+    if (!abort) return;
+    try {
+      abort();
+    } catch (error) {
+      logger.warn('_abortCurrent', `The transfer could not be aborted: ${describeFailure(error)}`);
+    }
+  }
+
+  /** The change of a copy of the mirror counts as handled: its companion takes the time that was sent. */
+  private _forgetChange(task: UploadTask): void {
+    const time = task.file.lastModified;
+    const name = task.filePath.startsWith('/') ? mirrorName(task.filePath) : null;
+    const directory = this._userDirectory();
+    // Only a copy inside the user's part of the mirror has a companion to move.
+    if (time === undefined || name === null || directory === '' || !name.startsWith(directory)) return;
+    const failed = (error: unknown) =>
+      logger.error('_forgetChange', `Couldn't record the upload of '${task.filePath}': ${describeFailure(error)}`);
+    try {
+      if (this.hFW) {
+        this.hFW.advanceCompanion(task.filePath, time, null, failed);
+      } else if (this.hFS) {
+        this.hFS.writeText(`${name}.modified`, Math.floor(time), null, failed);
+      } else {
+        failed('no file system');
+      }
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  // ---- saving and resuming ----------------------------------------------------------
+
+  private _userDirectory(): string {
+    try {
+      const root = this.hFM?.getRootPath();
+      return typeof root === 'string' ? root : '';
+    } catch {
+      return '';
+    }
+  }
+
+  _save(): void {
+    if (!this._store.ready) return;
+    this._store.save({
+      uploading: this.uploading ? saveTask(this.uploading) : null,
+      queue: this.items.map(saveTask),
+      failures: this.failures.map(saveTask),
+    });
+  }
+
+  _resumeFSQueue(): void {
+    if (this._userDirectory() === '') {
+      logger.error('_resumeFSQueue', "Couldn't resume queue: the user's directory is not known; the queue is not saved");
+      this._loaded = true;
+      this._addEarly();
+      return;
+    }
+    this._store.load((result) => {
+      this._loaded = true;
+      if (!result.ok) logger.error('_resumeFSQueue', `Couldn't resume queue: ${result.reason}`);
+      const content = result.ok ? result.content : null;
+      const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+      const saved = [content?.uploading, ...list(content?.queue), ...list(content?.failures)].filter(
+        (entry) => entry !== null && entry !== undefined,
+      );
+      let resumed = 0;
+      for (const entry of saved) {
+        const built = buildTask(entry);
+        if (!built.ok) logger.warn('_resumeFSQueue', `A saved task was left out: ${built.reason}`);
+        else if (this._addToQueue(built.value)) resumed += 1;
+      }
+      if (resumed > 0) this._showResumeNotice();
+      this._addEarly();
+    });
+  }
+
+  private _addEarly(): void {
+    const early = this._early;
+    this._early = [];
+    for (const task of early) this._addToQueue(task);
+  }
+
+  // ---- what the user sees --------------------------------------------------------------
+
+  private _publish(record: { uploading?: UploadFile | null; queue: UploadFile[] }): void {
+    this.hub?.publish(this, Topics.updateView, record);
+  }
+
+  private _publishAndSave(record: { uploading?: UploadFile | null; queue: UploadFile[] }): void {
+    this._publish(record);
+    this._save();
+  }
+
+  /** The current task as being uploaded, or, without a connection, as waiting. */
+  private _publishCurrent(): void {
+    if (this.uploading && this._connected()) this._publish({ uploading: this.uploading.file, queue: this.getQueueForView() });
+    else this._publishHeld();
+  }
+
+  /** Without a connection nothing is being uploaded: the current file heads the waiting ones. */
+  private _publishHeld(): void {
+    const queue = this.getQueueForView();
+    if (this.uploading) queue.unshift(this.uploading.file);
+    this._publish({ uploading: null, queue });
+  }
+
+  private _notify(message: string): void {
+    signals.send('showModal', {
+      clean: false,
+      modal: { kind: 'Dovrel.Notification', type: NotificationTypes.ERROR, message, timeout: NOTICE_TIMEOUT_MS },
+    });
+  }
+
+  private _showResumeNotice(): void {
+    signals.send('showModal', {
+      modal: {
+        kind: 'Kestaro.widgets.Modals',
+        userClosable: false,
+        scrim: false,
+        classes: 'modals-notifications',
+        components: [
+          { kind: 'kit.Icon', icon: 'info-circle', classes: 'notification-icon' },
+          { tag: 'span', classes: 'notification-message', content: this._t('resuming_uploads') },
+        ],
+        handlers: { onOpen: '_closeLater' },
+        _closeLater(this: { startTimer(fn: () => void, ms: number): unknown; close(force?: boolean): void }) {
+          this.startTimer(() => this.close(true), RESUME_NOTICE_MS);
+        },
+      },
+    });
+  }
+
+  private _t(key: string, values?: unknown[]): string {
+    const text = this.i18n?.getTranslation(key, values);
+    return typeof text === 'string' ? text : key;
+  }
+
+  private _connected(): boolean {
+    try {
+      return this.hCW ? this.hCW.hasConnection() === true : false;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The application's one upload queue, registered on the hub as it is. */
+export const impl = new UploadComponent();
+
+export const Upload = {
+  contract,
+  impl,
+};
+
+register('Dovrel.Upload', Upload);

@@ -1,0 +1,170 @@
+// The listing files of the mirror (and the saved upload queue), written and
+// read whole.
+//
+// Writes of one file go one after the other: a write that is asked while
+// another runs waits, and of several that wait only the newest is made, since
+// each replaces the whole file anyway. Each write goes first to a temporary
+// file below the user's directory, and only once that is complete over the
+// listing file; the temporary file is removed after. So a write that fails
+// on the way (no room left, the application closed) never leaves a listing
+// that is cut short: either the listing file keeps its earlier content, or
+// the temporary file holds the new one, and reading falls back to it.
+
+import type { FileSystemContract, FileSystemFailure } from '../lib/FileSystem';
+import { PARTIAL_DIRECTORY, partialName } from './paths';
+
+export type StoreFileSystem = Pick<FileSystemContract, 'writeText' | 'removeFile' | 'readAsJsonFile' | 'readFileIfExists'>;
+
+export interface WriteCallbacks {
+  onSuccess?: () => void;
+  onError?: (failure: FileSystemFailure) => void;
+}
+
+interface Job {
+  /** Makes the text when the write begins, so that a write replaced while it waits costs nothing. */
+  text: () => string;
+  waiting: WriteCallbacks[];
+}
+
+interface Line {
+  running: boolean;
+  next: Job | null;
+}
+
+/** Where the temporary file of `path` lies: beside the user's directory's own files, in a directory of its own. */
+export function partialFileOf(userDirectory: string, path: string): string {
+  return `${userDirectory}${PARTIAL_DIRECTORY}/${partialName(path)}`;
+}
+
+// The temporary file names the listing it stands for on its first line, so
+// that it is never taken for another listing that happens to share its name.
+function partialText(path: string, text: string): string {
+  return `${JSON.stringify(path)}\n${text}`;
+}
+
+function parsePartial(path: string, content: unknown): { ok: true; value: unknown } | { ok: false } {
+  if (typeof content !== 'string') return { ok: false };
+  const at = content.indexOf('\n');
+  if (at < 0) return { ok: false };
+  try {
+    if (JSON.parse(content.slice(0, at)) !== path) return { ok: false };
+    const body = content.slice(at + 1);
+    return { ok: true, value: body === '' ? null : JSON.parse(body) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export class MirrorStore {
+  private readonly lines = new Map<string, Line>();
+
+  constructor(private readonly fileSystem: () => StoreFileSystem | null) {}
+
+  /**
+   * Replaces the whole content of `path` (a name below the base directory,
+   * inside `userDirectory`) with the text that `text` makes.
+   */
+  write(userDirectory: string, path: string, text: () => string, callbacks: WriteCallbacks = {}): void {
+    const line = this.lines.get(path);
+    if (line?.running) {
+      if (line.next) {
+        line.next.text = text;
+        line.next.waiting.push(callbacks);
+      } else {
+        line.next = { text, waiting: [callbacks] };
+      }
+      return;
+    }
+    const fresh: Line = { running: false, next: null };
+    this.lines.set(path, fresh);
+    this.run(fresh, userDirectory, path, { text, waiting: [callbacks] });
+  }
+
+  /** Whether a write of `path` is under way or waits. */
+  isWriting(path: string): boolean {
+    return this.lines.get(path)?.running === true;
+  }
+
+  private run(line: Line, userDirectory: string, path: string, job: Job): void {
+    line.running = true;
+    const end = (failure?: FileSystemFailure) => {
+      for (const callbacks of job.waiting) {
+        if (failure === undefined) callbacks.onSuccess?.();
+        else callbacks.onError?.(failure);
+      }
+      const next = line.next;
+      line.next = null;
+      if (next) {
+        this.run(line, userDirectory, path, next);
+      } else {
+        line.running = false;
+        if (this.lines.get(path) === line) this.lines.delete(path);
+      }
+    };
+    const fs = this.fileSystem();
+    if (!fs) {
+      end('no file system');
+      return;
+    }
+    let text: string;
+    try {
+      text = job.text();
+    } catch (error) {
+      end(`the content cannot be written as JSON: ${(error as Error).message}`);
+      return;
+    }
+    const partial = partialFileOf(userDirectory, path);
+    fs.writeText(
+      partial,
+      partialText(path, text),
+      () =>
+        fs.writeText(
+          path,
+          text,
+          () =>
+            fs.removeFile(
+              partial,
+              () => end(),
+              () => end(),
+            ),
+          end,
+        ),
+      (failure) => {
+        // Whatever part of the temporary file was written is of no use.
+        fs.removeFile(partial, null, () => undefined);
+        end(failure);
+      },
+    );
+  }
+
+  /**
+   * Reads `path` as JSON. A file that is missing, empty, or cut short by a
+   * write that did not end is answered from its temporary file when that
+   * holds a complete listing; otherwise `onValue(null)` for an empty file, and
+   * `onFail` with the reason for one that cannot be read.
+   */
+  readJson(userDirectory: string, path: string, onValue: (value: unknown) => void, onFail: (reason: FileSystemFailure) => void): void {
+    const fs = this.fileSystem();
+    if (!fs) {
+      onFail('no file system');
+      return;
+    }
+    const fromPartial = (otherwise: () => void) =>
+      fs.readFileIfExists(partialFileOf(userDirectory, path), {
+        json: false,
+        onSuccess: (content) => {
+          const parsed = parsePartial(path, content);
+          if (parsed.ok && parsed.value !== null) onValue(parsed.value);
+          else otherwise();
+        },
+        onError: () => otherwise(),
+      });
+    fs.readAsJsonFile(path, {
+      onSuccess: (value) => {
+        if (value === null || value === undefined) fromPartial(() => onValue(null));
+        else onValue(value);
+      },
+      onFail: (reason) => fromPartial(() => onFail(reason)),
+    });
+  }
+}

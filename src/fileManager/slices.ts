@@ -1,0 +1,58 @@
+// Work on long lists without holding the page's one thread: a listing can
+// hold ten thousand entries, and a screen must stay responsive while the
+// mirror takes them in. Lists are walked a slice per task, and file-system
+// work runs a few requests at a time.
+
+import { defer } from '../platform/timers';
+
+/** Entries handled in one task; small enough that a slice never makes a long task. */
+export const SLICE = 500;
+
+/** Calls `each` for every item, `size` items per task, then `done` in a later task. */
+export function forEachSliced<T>(items: readonly T[], each: (item: T, index: number) => void, done: () => void, size = SLICE): void {
+  let at = 0;
+  const step = () => {
+    const end = Math.min(items.length, at + size);
+    for (; at < end; at++) each(items[at], at);
+    if (at < items.length) defer(step);
+    else done();
+  };
+  defer(step);
+}
+
+export type Job = (done: () => void) => void;
+
+/**
+ * Runs the jobs, at most `limit` at once, in their order; `done` follows the
+ * last one. A job calls its `done` once; a second call is ignored.
+ */
+export function runLimited(jobs: readonly Job[], limit: number, done: () => void): void {
+  let next = 0;
+  let running = 0;
+  let launching = false;
+  let finished = false;
+  // A job that ends at once must not start the next one from inside itself:
+  // with thousands of jobs that would nest as deep as the list is long.
+  const launch = () => {
+    if (launching || finished) return;
+    launching = true;
+    while (running < limit && next < jobs.length) {
+      const job = jobs[next++];
+      running += 1;
+      let called = false;
+      job(() => {
+        if (called) return;
+        called = true;
+        running -= 1;
+        launch();
+      });
+    }
+    launching = false;
+    if (running === 0 && next >= jobs.length) {
+      finished = true;
+      done();
+    }
+  };
+  if (jobs.length === 0) defer(launch);
+  else launch();
+}

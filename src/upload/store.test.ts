@@ -1,0 +1,153 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createLogger } from '../platform/log';
+import { QUEUE_FILE, QueueStore, SET_ASIDE_PREFIX, TEMP_FILE, type LoadResult } from './store';
+import { HeldFileSystem } from '../../test/fakes/uploadFs';
+
+const DIR = '12/';
+const MAIN = DIR + QUEUE_FILE;
+const TEMP = DIR + TEMP_FILE;
+
+function storeOn(fs: HeldFileSystem, now = () => 1700) {
+  return new QueueStore({ fs: () => fs, directory: () => DIR, logger: createLogger('Upload'), now });
+}
+
+function load(store: QueueStore, fs: HeldFileSystem): LoadResult {
+  let result: LoadResult | undefined;
+  store.load((r) => (result = r));
+  fs.flush();
+  if (!result) throw new Error('the load did not complete');
+  return result;
+}
+
+const A = { uploading: null, queue: [{ filePath: '/a', file: { idCloudFolder: 1, path: 'a', type: 'File' }, attempts: 0 }], failures: [] };
+const B = { uploading: null, queue: [], failures: [] };
+
+describe('the saved queue: reading it', () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+  it.each([
+    ['nothing saved', undefined, undefined, { ok: true, content: null }],
+    ['an empty queue file', undefined, '', { ok: true, content: null }],
+    ['a JSON null', undefined, 'null', { ok: true, content: null }],
+    ['a queue file', undefined, JSON.stringify(A), { ok: true, content: A }],
+    ['the last save reached only the temporary file', JSON.stringify(B), JSON.stringify(A), { ok: true, content: B }],
+    ['a temporary file cut short', '{"uploading":nu', JSON.stringify(A), { ok: true, content: A }],
+    ['a queue file cut short behind a complete temporary file', JSON.stringify(B), '{"upl', { ok: true, content: B }],
+  ])('%s', (_label, temp, main, expected) => {
+    const fs = new HeldFileSystem();
+    if (temp !== undefined) fs.files.set(TEMP, temp);
+    if (main !== undefined) fs.files.set(MAIN, main);
+    expect(load(storeOn(fs), fs)).toEqual(expected);
+    expect([...fs.files.keys()].some((n) => n.includes(SET_ASIDE_PREFIX))).toBe(false);
+  });
+
+  it.each([
+    ['text that is no JSON', '{"uploading": [1,'],
+    ['JSON that is no object', '[1, 2]'],
+  ])('an unreadable queue file (%s) is kept under another name before any save replaces it', (_label, text) => {
+    const fs = new HeldFileSystem();
+    fs.files.set(MAIN, text);
+    const store = storeOn(fs);
+    const result = load(store, fs);
+    expect(result.ok).toBe(false);
+    expect(fs.files.get(`${DIR}${SET_ASIDE_PREFIX}1700.json`)).toBe(text);
+
+    store.save(B);
+    fs.flush();
+    expect(fs.json(MAIN)).toEqual(B);
+    expect(fs.files.get(`${DIR}${SET_ASIDE_PREFIX}1700.json`)).toBe(text);
+  });
+
+  it.each([
+    ['the copy cannot be written', (fs: HeldFileSystem) => {
+      fs.files.set(MAIN, 'garbage');
+      fs.failNext('write', new RegExp(SET_ASIDE_PREFIX));
+    }],
+    ['the queue file cannot be read at all', (fs: HeldFileSystem) => {
+      fs.files.set(MAIN, JSON.stringify(A));
+      fs.failNext('read', MAIN);
+    }],
+  ])('when %s, the queue file is never replaced, and the next start resumes from the temporary file', (_label, arrange) => {
+    const fs = new HeldFileSystem();
+    arrange(fs);
+    const before = fs.files.get(MAIN);
+    const store = storeOn(fs);
+    expect(load(store, fs).ok).toBe(false);
+
+    store.save(B);
+    fs.flush();
+    expect(fs.files.get(MAIN)).toBe(before);
+    expect(fs.json(TEMP)).toEqual(B);
+
+    expect(load(storeOn(fs), fs)).toEqual({ ok: true, content: B });
+  });
+});
+
+describe('the saved queue: writing it', () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+  it('writes one save at a time, whole, so that the file ends with the last one however the phone orders completions', () => {
+    const fs = new HeldFileSystem();
+    const store = storeOn(fs);
+    load(store, fs);
+    const saves = Array.from({ length: 6 }, (_, i) => ({ uploading: null, queue: [], failures: [], n: i }));
+    saves.slice(0, 3).forEach((s) => store.save(s));
+    // Complete the newest waiting operation first, and ask for more saves in between.
+    fs.pending[fs.pending.length - 1].complete();
+    saves.slice(3).forEach((s) => store.save(s));
+    fs.flush(true);
+
+    expect(fs.peak).toBe(1);
+    expect(fs.json(MAIN)).toEqual(saves[5]);
+    expect(fs.files.has(TEMP)).toBe(false);
+    // Saves asked for while one was under way are merged: only the newest of them is written.
+    expect(fs.written.filter((w) => w.name === MAIN).map((w) => JSON.parse(w.data).n)).toEqual([0, 5]);
+    expect(store.busy).toBe(false);
+  });
+
+  it('writes nothing before the saved queue has been read', () => {
+    const fs = new HeldFileSystem();
+    fs.files.set(MAIN, JSON.stringify(A));
+    const store = storeOn(fs);
+    let content: unknown;
+    store.load((r) => (content = r.ok ? r.content : r));
+    store.save(B);
+    expect(fs.pending.every((p) => p.op === 'read')).toBe(true);
+    fs.flush();
+    expect(content).toEqual(A);
+    expect(fs.json(MAIN)).toEqual(B);
+  });
+
+  it.each([
+    ['the temporary file is written', (fs: HeldFileSystem) => fs.pending.find((p) => p.op === 'write' && p.name === TEMP)?.complete(), B],
+    ['the queue file is torn', (fs: HeldFileSystem) => {
+      fs.pending.find((p) => p.name === TEMP)?.complete();
+      fs.files.set(MAIN, JSON.stringify(B).slice(0, 9));
+    }, B],
+    ['the temporary file is torn', (fs: HeldFileSystem) => fs.files.set(TEMP, JSON.stringify(B).slice(0, 5)), A],
+  ])('a save cut short after %s loses neither the old nor the new queue', (_label, crash, expected) => {
+    const fs = new HeldFileSystem();
+    fs.files.set(MAIN, JSON.stringify(A));
+    const store = storeOn(fs);
+    load(store, fs);
+    store.save(B);
+    crash(fs);
+    fs.crash();
+    expect(load(storeOn(fs), fs)).toEqual({ ok: true, content: expected });
+  });
+
+  it('goes on with the next save after a failed write', () => {
+    const fs = new HeldFileSystem();
+    const store = storeOn(fs);
+    load(store, fs);
+    fs.failNext('write', TEMP);
+    store.save(A);
+    fs.flush();
+    expect(fs.files.get(MAIN)).toBe('');
+    store.save(B);
+    fs.flush();
+    expect(fs.json(MAIN)).toEqual(B);
+  });
+});

@@ -1,0 +1,167 @@
+// The tasks of the upload queue: how one is built from a topic's record or a
+// saved entry, how it is written back, and how the paths that name its local
+// file and its place in the cloud are read.
+//
+// Everything here comes from outside the queue (another application's file
+// name, a changed copy's path, the saved file), so a record is checked field
+// by field and never taken whole.
+
+import { isNumber, isObject, isString } from '../lib/Vetu';
+import { File } from '../models/Entry';
+
+/** The mirror's base directory, the first segment that full paths of the mirror run through. */
+export const BASE_DIRECTORY = 'Dovrel';
+
+/** Where a task's file goes: the entry model of a file whose cloud folder and path are known. */
+export type UploadFile = File & { idCloudFolder: number; path: string };
+
+export interface UploadTask {
+  /** The local file as the transfer takes it: a full path from the root, or a local URL. */
+  filePath: string;
+  file: UploadFile;
+  /** Failed attempts after which a retry was scheduled. */
+  attempts: number;
+}
+
+/** A task as "uploadQueue.json" holds it. */
+export interface SavedTask {
+  filePath: string;
+  file: { idCloudFolder: number; path: string; lastModified?: number; type: 'File' };
+  attempts: number;
+}
+
+export function makeFile(record: { idCloudFolder: number; path: string; lastModified?: number }): UploadFile {
+  const fields: { idCloudFolder: number; path: string; lastModified?: number } = { idCloudFolder: record.idCloudFolder, path: record.path };
+  if (record.lastModified !== undefined) fields.lastModified = record.lastModified;
+  return new File(fields) as UploadFile;
+}
+
+export type Built<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+function fail<T>(reason: string): Built<T> {
+  return { ok: false, reason };
+}
+
+/** A cloud folder's id: a whole number, or its decimal text. */
+export function readCloudFolderId(value: unknown): number | null {
+  if (isNumber(value)) return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (isString(value) && /^\d{1,15}$/.test(value)) return Number(value);
+  return null;
+}
+
+/**
+ * A path inside a cloud folder that names a file: no empty segment, no "."
+ * and no "..", so that it can neither point at the cloud folder itself nor
+ * climb out of it.
+ */
+export function isFilePath(path: unknown): path is string {
+  if (!isString(path) || path === '') return false;
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+function readTime(value: unknown): number | undefined {
+  return isNumber(value) && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+function readAttempts(value: unknown): number {
+  return isNumber(value) && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
+/**
+ * Builds a task from a record holding `filePath`, a plain record `file` and,
+ * for a saved task, `attempts`. Only those fields are taken: the hub's
+ * `source` and `topic` never reach the task.
+ */
+export function buildTask(record: unknown): Built<UploadTask> {
+  if (!isObject(record)) return fail('the record is no object');
+  const { filePath, file } = record;
+  if (!isString(filePath) || filePath.trim() === '') return fail('the local file is missing');
+  if (!isObject(file)) return fail('the file record is missing');
+  const idCloudFolder = readCloudFolderId(file.idCloudFolder);
+  if (idCloudFolder === null) return fail(`the cloud folder id '${String(file.idCloudFolder)}' is no whole number`);
+  if (!isFilePath(file.path)) return fail(`the path '${String(file.path)}' names no file`);
+  const lastModified = readTime(file.lastModified);
+  return {
+    ok: true,
+    value: {
+      filePath,
+      file: makeFile({ idCloudFolder, path: file.path, lastModified }),
+      attempts: readAttempts(record.attempts),
+    },
+  };
+}
+
+export function saveTask(task: UploadTask): SavedTask {
+  const file: SavedTask['file'] = { idCloudFolder: task.file.idCloudFolder, path: task.file.path, type: 'File' };
+  if (task.file.lastModified !== undefined) file.lastModified = task.file.lastModified;
+  return { filePath: task.filePath, file, attempts: task.attempts };
+}
+
+/**
+ * The cloud folder and path of a changed copy, from its full path: the
+ * segments up to the base directory and the user's directory are dropped,
+ * the next one is the cloud folder's id in decimal, the rest the path.
+ */
+export function readChangedCopy(fullPath: unknown): { idCloudFolder: number; path: string } | null {
+  if (!isString(fullPath)) return null;
+  const segments = fullPath.split('/');
+  const base = segments.indexOf(BASE_DIRECTORY);
+  if (base < 0) return null;
+  const [id, ...rest] = segments.slice(base + 2);
+  if (id === undefined || !/^\d{1,15}$/.test(id)) return null;
+  const path = rest.join('/');
+  return isFilePath(path) ? { idCloudFolder: Number(id), path } : null;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/**
+ * A local file's name relative to the mirror's base directory, whatever form
+ * it is given in: a name relative to the base directory ("12/5/a.txt"), a
+ * full path from the root ("/Dovrel/12/5/a.txt") or a local URL (any scheme,
+ * its segments percent-encoded or not). Null for a full path or an address
+ * that does not run through the base directory.
+ */
+export function mirrorName(localFile: unknown): string | null {
+  if (!isString(localFile) || localFile === '') return null;
+  let path = localFile;
+  let full = path.startsWith('/');
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(path);
+  if (scheme) {
+    path = path.slice(scheme[0].length).replace(/^\/\/[^/]*/, '');
+    path = path.replace(/[?#].*$/, '');
+    full = true;
+  }
+  let segments = path.split('/').map(scheme ? decodeSegment : (s: string) => s).filter((s) => s !== '' && s !== '.');
+  if (full) {
+    const base = segments.indexOf(BASE_DIRECTORY);
+    if (base < 0) return null;
+    segments = segments.slice(base + 1);
+  }
+  return segments.length === 0 ? null : segments.join('/');
+}
+
+/** Whether `name` is `under` itself or lies below it (both relative to the base directory). */
+export function isAtOrBelow(name: string, under: string): boolean {
+  return name === under || name.startsWith(`${under}/`);
+}
+
+/** Whether a cloud path is `entry` itself or lies below it; "." (or nothing) stands for the whole cloud folder. */
+export function isCloudPathAtOrBelow(path: string, entry: string): boolean {
+  return entry === '.' || entry === '' || isAtOrBelow(path, entry);
+}
+
+/** A cloud path as the entry actions hand it: leading and trailing "/" dropped; "." and nothing stand for the cloud folder. */
+export function normaliseCloudPath(path: unknown): string | null {
+  if (path === undefined || path === null) return '.';
+  if (!isString(path)) return null;
+  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  if (trimmed === '' || trimmed === '.') return '.';
+  return isFilePath(trimmed) ? trimmed : null;
+}
