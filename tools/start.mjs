@@ -1,46 +1,206 @@
-// Builds the page and serves it on loopback for a person to try in a browser.
-// When the local cloud service is present it starts too, with its demo account.
-import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+// `npm start`: starts the local cloud service with its demo account, builds
+// the page with the service's address built in, and serves the page so that
+// a person can sign in from a browser. The page is served over HTTPS with the
+// cloud service's own certificate, so one certificate is all the browser has
+// to be told about.
+//
+//   npm start                     page on https://127.0.0.1:8080/, cloud on :8443
+//   npm start -- --phone          also opens Chromium in phone mode (file://, a
+//                                 phone's user agent, the simulated device)
+//   npm start -- --port 9080 --cloud-port 9443 --no-build
+//
+// The cloud service also reads its CLOUD_* settings (see cloud/README.md).
+import { execFileSync, spawn } from 'node:child_process';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:https';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
-const dist = join(root, 'dist');
-const port = Number(process.env.PORT ?? 8080);
+const root = fileURLToPath(new URL('..', import.meta.url));
 
-execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });
+/** The phone whose user agent phone mode takes: the page decides phone mode from file:// and a phone's user agent. */
+export const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
 
-const types = {
+const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.json': 'application/json',
 };
 
-const server = createServer((req, res) => {
-  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-  const file = normalize(join(dist, pathname === '/' ? 'index.html' : pathname));
-  if (!file.startsWith(dist + sep) || !existsSync(file) || !statSync(file).isFile()) {
-    res.writeHead(404).end('not found');
-    return;
+/**
+ * Serves the files of `dir` over HTTPS on loopback. Paths that leave the
+ * directory, or that cannot be decoded, are refused; nothing but files is
+ * ever answered.
+ * @param {{ dir: string, key: string, cert: string, port?: number, host?: string }} options
+ * @returns {Promise<{ url: string, port: number, close(): Promise<void> }>}
+ */
+export async function serveDirectory({ dir, key, cert, port = 0, host = '127.0.0.1' }) {
+  const base = normalize(dir).replace(/[\\/]+$/, '');
+  const server = createServer({ key, cert }, (req, res) => {
+    let pathname;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'https://localhost').pathname);
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
+    }
+    const file = normalize(join(base, pathname === '/' ? 'index.html' : pathname));
+    if (pathname.includes('\0') || !file.startsWith(base + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[/** @type {keyof typeof TYPES} */ (extname(file).toLowerCase())] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  });
+  server.on('tlsClientError', () => {});
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(undefined);
+    });
+  });
+  const address = server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  return {
+    url: `https://${host}:${bound}/`,
+    port: bound,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/**
+ * The command that opens the built page in phone mode in Chromium.
+ * @param {{ chromium: string, pageFile: string, spkiHash: string, profileDir: string }} options
+ */
+export function phoneModeCommand({ chromium, pageFile, spkiHash, profileDir }) {
+  return [
+    chromium,
+    `--user-agent=${PHONE_USER_AGENT}`,
+    '--allow-file-access-from-files',
+    `--ignore-certificate-errors-spki-list=${spkiHash}`,
+    `--user-data-dir=${profileDir}`,
+    '--window-size=420,860',
+    pathToFileURL(pageFile).href,
+  ];
+}
+
+function quote(arg) {
+  return /^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
+}
+
+/** @param {string[]} argv */
+function parseArguments(argv) {
+  const options = {
+    port: Number(process.env.PORT ?? 8080),
+    cloudPort: Number(process.env.CLOUD_PORT ?? 8443),
+    phone: false,
+    build: true,
+  };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (arg === '--phone') options.phone = true;
+    else if (arg === '--no-build') options.build = false;
+    else if (arg === '--port') options.port = Number(argv[++i]);
+    else if (arg === '--cloud-port') options.cloudPort = Number(argv[++i]);
+    else throw new Error(`unknown option ${arg} (known: --phone, --no-build, --port N, --cloud-port N)`);
   }
-  res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-});
+  for (const [name, value] of [['--port', options.port], ['--cloud-port', options.cloudPort]]) {
+    if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} needs a port number`);
+  }
+  return options;
+}
 
-server.listen(port, '127.0.0.1', () => {
-  console.log(`The page: http://127.0.0.1:${port}/`);
-});
+async function main() {
+  const options = parseArguments(process.argv.slice(2));
+  const { startCloud } = await import('../cloud/server.mjs');
+  const { settingsFrom } = await import('../cloud/settings.mjs');
+  const given = settingsFrom([], process.env);
+  const cloud = await startCloud({ ...given, port: options.cloudPort });
 
-const cloudModule = join(root, 'cloud', 'server.mjs');
-if (existsSync(cloudModule)) {
-  const { startCloud } = await import(cloudModule);
-  const cloud = await startCloud({ port: Number(process.env.CLOUD_PORT ?? 8443), dataDir: join(root, '.data', 'cloud') });
-  console.log(`The local cloud service: ${cloud.url} (demo login ${cloud.demo.login}, password ${cloud.demo.password})`);
+  if (options.build) {
+    // The configuration reads the base address at build time.
+    execFileSync('npm', ['run', '--silent', 'build'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, VITE_DOVREL_API_BASEURL: cloud.url },
+    });
+  }
+  const dist = join(root, 'dist');
+  const pageFile = join(dist, 'index.html');
+  if (!existsSync(pageFile)) throw new Error('dist/index.html is missing: run without --no-build');
+
+  const page = await serveDirectory({
+    dir: dist,
+    key: readFileSync(join(cloud.dataDir, 'key.pem'), 'utf8'),
+    cert: cloud.certPem,
+    port: options.port,
+  });
+
+  const password = given.demoPassword === undefined ? cloud.demo.password : '(as set in CLOUD_DEMO_PASSWORD)';
+  // Chromium honours a trusted key hash only with a profile of its own; the
+  // phone's profile also keeps the simulated device's files between starts.
+  const profileDir = join(tmpdir(), 'dovrel-phone-profile');
+  const browserProfileDir = join(tmpdir(), 'dovrel-browser-profile');
+  const { findChromium } = await import('./chromium.mjs');
+  const chromium = findChromium() ?? 'chromium';
+  const phone = phoneModeCommand({ chromium, pageFile, spkiHash: cloud.spkiHash, profileDir });
+  const lines = [
+    '',
+    `The page:                 ${page.url}`,
+    `The local cloud service:  ${cloud.url} (data in ${cloud.dataDir})`,
+    `Sign in with:             ${cloud.demo.login} / ${password}`,
+    '',
+    'Both use the cloud service\'s self-signed certificate. Either open',
+    `  ${cloud.url}/ws/api/ once and accept the certificate, then open the page and accept it there too,`,
+    'or start Chromium trusting exactly that certificate:',
+    `  ${quote(chromium)} --ignore-certificate-errors-spki-list=${cloud.spkiHash} --user-data-dir=${quote(browserProfileDir)} ${page.url}`,
+    '',
+    'Phone mode (file://, a phone\'s user agent, the simulated device beside the page):',
+    `  ${phone.map(quote).join(' ')}`,
+    options.phone ? '' : '  (or: npm start -- --phone)',
+    '',
+    'Ctrl+C stops both servers.',
+  ];
+  console.log(lines.join('\n'));
+
+  if (options.phone) {
+    const child = spawn(phone[0], phone.slice(1), { stdio: 'ignore', detached: false });
+    child.on('error', (err) => console.error(`Chromium could not be started: ${err.message}`));
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      Promise.all([page.close(), cloud.close()]).then(() => process.exit(0));
+    });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
 }

@@ -330,7 +330,7 @@ describe('the simulated device in Chromium', () => {
   });
 
   it.each(['android', 'iphone'] as const)('runs the built page from file:// in phone mode on %s, its files kept across a reload', async (kind) => {
-    const p = await Phone.open(browser, { kind, injectBridge: true });
+    const p = await Phone.open(browser, { kind });
     expect(await p.page.title()).toBe('Dovrel');
     expect(await p.page.evaluate(() => navigator.userAgent)).toMatch(kind === 'android' ? /Android/ : /iPhone/);
     await p.writeFile('/Dovrel/uploadQueue.json', '[]');
