@@ -278,8 +278,10 @@ register('Dovrel.config', config);
  * a file at the top of its cloud folder is looked up by its bare name.
  */
 export function iconForPath(path: string): string {
-  const dot = path.lastIndexOf('.');
-  const key = (dot < 0 ? path : path.slice(dot + 1)).toLowerCase();
+  // Only the last path piece names the file: a dot in a folder's name says nothing of its type.
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const key = (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
   const extensions = config.SUPPORTED_EXTENSIONS;
   return Object.prototype.hasOwnProperty.call(extensions, key) ? extensions[key] : DEFAULT_FILE_ICON;
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { clone } from '../lib/Vetu';
 import { impl as i18nService } from '../lib/i18n';
 import { lookup } from '../registry';
 import { TRANSLATIONS } from '../translations';
@@ -264,5 +265,17 @@ describe('entry models', () => {
         ['_parent_', 'Box', 'Other'],
       ]);
     });
+  });
+});
+
+describe('a deep copy of a model', () => {
+  it('keeps its values and its operations, and changes apart from the original', () => {
+    const original = new File({ idCloudFolder: 7, path: 'docs/a.pdf', size: 2048, lastModified: 5 });
+    const copy = clone(original);
+    expect(copy).toBeInstanceOf(File);
+    expect(copy.getPayload()).toEqual(original.getPayload());
+    expect(copy.getEntryName()).toBe('a.pdf');
+    copy.set('path', 'docs/b.pdf');
+    expect(original.get('path')).toBe('docs/a.pdf');
   });
 });

@@ -85,17 +85,19 @@ export abstract class Model {
   }
 
   // No prototype, so that a name like "constructor" is never taken for a property.
-  #props: Members = Object.create(null);
+  // An ordinary own field rather than a private one, so that a deep copy
+  // (Vetu.clone rebuilds objects from their own enumerable keys) carries it.
+  _values_: Members = Object.create(null);
 
   constructor() {
     const kind = new.target;
     prepareKind(kind);
-    for (const k of classChain(kind)) Object.assign(this.#props, ownPublished(k) ?? {});
+    for (const k of classChain(kind)) Object.assign(this._values_, ownPublished(k) ?? {});
   }
 
   /** Reads a published property, or any other member. */
   get<T = unknown>(name: string): T {
-    if (name in this.#props) return this.#props[name] as T;
+    if (name in this._values_) return this._values_[name] as T;
     return (this as unknown as Members)[name] as T;
   }
 
@@ -104,13 +106,13 @@ export abstract class Model {
    * value really changes. Other names become plain members.
    */
   set(name: string, value: unknown): this {
-    if (!(name in this.#props)) {
+    if (!(name in this._values_)) {
       (this as unknown as Members)[name] = value;
       return this;
     }
-    const old = this.#props[name];
+    const old = this._values_[name];
     if (Object.is(old, value)) return this;
-    this.#props[name] = value;
+    this._values_[name] = value;
     const hook = (this as unknown as Members)[`${name}Changed`];
     if (typeof hook === 'function') (hook as Hook).call(this, old);
     return this;
@@ -118,13 +120,13 @@ export abstract class Model {
 
   /** Whether `name` is a published property of this model's kind. */
   isPublished(name: string): boolean {
-    return name in this.#props;
+    return name in this._values_;
   }
 
   /** Initial values: published ones are stored without running a hook. */
   protected initialize(values: Readonly<Members>): void {
     for (const key of Object.keys(values)) {
-      if (key in this.#props) this.#props[key] = values[key];
+      if (key in this._values_) this._values_[key] = values[key];
       else (this as unknown as Members)[key] = values[key];
     }
   }

@@ -1,0 +1,521 @@
+// The folder tree: the screen of the file browser. A page header on top, a
+// stack of sliding panels below it (one per open folder level, the root at
+// level 0) and a page footer at the bottom. A tap on a folder slides a new
+// panel in from the right and asks the controller (the home page, reached
+// only through `_call`) for that folder's listing; going back slides the top
+// panel out and reloads the level under it; a pull or "refreshFilesTree"
+// reloads the top level.
+//
+// Every listing belongs to the panel it was asked for. A reply is drawn
+// only into that very panel, and only while it is the top panel: a panel
+// taken away, or a new panel made at the same level since, never receives
+// an earlier panel's listing or failure.
+
+import './filesTree.css';
+import { getNestedNavigation } from '../../appSlots';
+import { clone, isObject } from '../../lib/Vetu';
+import { createEntry, Entry, type AnyEntry } from '../../models/Entry';
+import { createLogger } from '../../platform/log';
+import { Control, Icon, registerKind, signals, type Description, type EventRecord } from '../../platform/ui';
+import { actions, EntryRow } from '../Entry';
+import { Footer } from '../Footer';
+import { Header } from '../Header';
+import { types as NotificationTypes } from '../Notification';
+import type { EndRefresh } from '../Scroller';
+import { AdditionalPanel } from './AdditionalPanel';
+import { EmptyPanel, EmptyRoot } from './EmptyPanel';
+import { PanelWrapper } from './PanelWrapper';
+import { RootPanel } from './RootPanel';
+import { isRowsContent, type ListingRecord, type TreeOwner } from './types';
+
+const logger = createLogger('filesTree');
+
+/** How long a panel takes to slide in or out, and the wait before it starts to slide in. */
+export const SLIDE_MS = 200;
+/** A swipe to the right opens the push menu past this distance, with less vertical drift than DRIFT_LIMIT. */
+export const SWIPE_DISTANCE = 50;
+export const DRIFT_LIMIT = 15;
+
+/** The folders a level can list. */
+export type FolderEntry = AnyEntry & { type: 'CloudFolder' | 'Folder' | 'Share' };
+
+/** The record of one filled panel: the listing that last filled it, as delivered. */
+export interface Trace {
+  entries: ListingRecord[];
+}
+
+export interface ListingCallbacks {
+  onSuccess: (list: unknown) => void;
+  onError: (message: unknown, status?: unknown) => void;
+}
+
+type ContentKind = typeof RootPanel | typeof AdditionalPanel | typeof EmptyPanel | typeof EmptyRoot;
+
+function asList(value: unknown): ListingRecord[] {
+  return Array.isArray(value) ? (value as ListingRecord[]) : [];
+}
+
+function messageText(message: unknown): string {
+  return message === undefined || message === null ? '' : String(message);
+}
+
+const ANNOTATIONS = ['_share_', '_parent_', '_right_', '_link_', '_holdsShares_'] as const;
+
+/**
+ * A deep copy of a value that may hold entry models: each model is made
+ * anew from its record, with copies of its annotations, so that the copy
+ * works as a model does (a copy made field by field would not).
+ */
+export function copyEntries<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => copyEntries(item)) as T;
+  if (!(value instanceof Entry)) return clone(value);
+  const copy = createEntry(value.toJSON());
+  if (!copy) return clone(value);
+  const source = value as unknown as Record<string, unknown>;
+  const target = copy as unknown as Record<string, unknown>;
+  for (const key of ANNOTATIONS) if (source[key] !== undefined) target[key] = copyEntries(source[key]);
+  return copy as unknown as T;
+}
+
+/** A function that runs `fn` at its first call only. */
+function once(fn: EndRefresh | undefined): () => void {
+  let called = false;
+  return () => {
+    if (called || typeof fn !== 'function') return;
+    called = true;
+    fn();
+  };
+}
+
+export class FilesTreeMain extends Control implements TreeOwner {
+  static override classes = 'page page-home';
+  static override published: Record<string, unknown> = { filter: '', light: false, settings: null };
+  static override components: Description[] = [
+    { kind: Header, name: 'header' },
+    { name: 'treeWrapper', classes: 'tree-wrapper' },
+    { kind: Footer, name: 'footer', showing: false },
+  ];
+  static override signals: Record<string, string> = {
+    refreshFilesTree: 'refreshSignal',
+    createFolderInTree: '_showCreateFolderModal',
+    requestFilesTreeLight: '_showFilesTreeLight',
+  };
+  static override handlers: Record<string, string> = {
+    onDragStart: '_dragBoundary',
+    onDrag: '_drag',
+    onDragFinish: '_dragBoundary',
+  };
+
+  declare filter: string;
+  declare light: boolean;
+  declare settings: Record<string, unknown> | null;
+  declare setFilter: (filter: string) => this;
+  declare getFilter: () => string;
+  declare getLight: () => boolean;
+  declare setLight: (light: boolean) => this;
+  declare getSettings: () => Record<string, unknown> | null;
+
+  /** The controller's channel, handed over in the home page's configuration. */
+  declare _call: ((operation: string, ...args: unknown[]) => unknown) | undefined;
+
+  /** The level of the top panel: -1 before the first panel exists. */
+  _currentPanel = -1;
+  /** One folder per level above the root; the last one is the current folder. */
+  _history: FolderEntry[] = [];
+  /** One trace per filled panel, from the root up. */
+  _replay: Trace[] = [];
+  _panelToFill: PanelWrapper | null = null;
+  _panelToRefresh: PanelWrapper | null = null;
+  _isRefreshing = false;
+  _selectedEntries: AnyEntry[] = [];
+  _selecting = false;
+  _replayIsActive = false;
+  /** The current drag gesture has opened the push menu. */
+  dragged = false;
+
+  /** The panel of each level, the top one last. */
+  _panels: PanelWrapper[] = [];
+
+  get header(): Header {
+    return this.$.header as Header;
+  }
+
+  get footer(): Footer {
+    return this.$.footer as Footer;
+  }
+
+  protected override created(): void {
+    super.created();
+    this._bindBackButton();
+    if (this.light === true) {
+      this.header.setType('import');
+      this.footer.setType('import');
+    }
+    this._createTreePanel();
+  }
+
+  // ---- what the controller calls ------------------------------------------
+
+  /** The root list at start-up fills the root panel as its first listing. */
+  initWithRootFolders(list: unknown): void {
+    this._fillTreePanel(this._panels[0] ?? null, asList(list), false);
+  }
+
+  /** The root list failed at start-up: no panel any more, a broken-link icon in their place. */
+  noContentFromFS(): void {
+    for (const panel of this._panels) panel.destroy();
+    this.$.treeWrapper.destroyClientControls();
+    this._panels = [];
+    this._replay = [];
+    this._currentPanel = -1;
+    this._panelToFill = null;
+    this._panelToRefresh = null;
+    this.$.treeWrapper
+      .createComponent({ name: 'noContent', classes: 'tree-icon tree-no-content', components: [{ kind: Icon, icon: 'cloud-slash' }] })
+      .render();
+  }
+
+  /** The current folder: the last of the history; nothing at the root. */
+  getCurrentFolderEntry(): FolderEntry | undefined {
+    return this._history[this._history.length - 1];
+  }
+
+  /** The rows of the top panel, in their order; none while it shows its spinner or an empty state. */
+  getCurrentEntries(): EntryRow[] {
+    const content = this._topPanel()?.currentContent;
+    return isRowsContent(content) ? (content.getCurrentEntries() as EntryRow[]) : [];
+  }
+
+  disableActionButtonFromHeader(disable: boolean): void {
+    this.header.disableActionButton(disable === true);
+  }
+
+  /** Gives the header the tree's back function; the header then holds the back-button slot. */
+  _bindBackButton(): void {
+    this.header.bindBackButton(() => this._onBackTap());
+  }
+
+  // ---- levels -------------------------------------------------------------
+
+  _topPanel(): PanelWrapper | undefined {
+    return this._currentPanel >= 0 ? this._panels[this._currentPanel] : undefined;
+  }
+
+  _createTreePanel(noTransition = false): PanelWrapper {
+    this._currentPanel += 1;
+    const level = this._currentPanel;
+    const panel = this.$.treeWrapper.createComponent<PanelWrapper>(
+      { kind: PanelWrapper, name: `panel${level}`, level, tree: this, light: this.light === true, onBottomReached: '_reachBottom' },
+      { owner: this },
+    );
+    this._panels[level] = panel;
+    this._panelToFill = panel;
+    panel.render();
+    if (level > 0) {
+      panel.translate(100, 0, '%');
+    } else if (this.light === true) {
+      this._showFooter(true);
+    }
+    this.startTimer(() => {
+      if (this._panels[level] === panel) {
+        if (!noTransition) panel.addClass('transition');
+        panel.translate(0, 0, '%');
+      }
+      this._updateHeader();
+    }, SLIDE_MS);
+    return panel;
+  }
+
+  /** Replaces the content of the top panel by a new content of `kind`, drawn, and answers it. */
+  _createPanelFromKind(kind: ContentKind): Control | null {
+    const panel = this._topPanel();
+    if (!panel) return null;
+    const name = `${kind.kindName.slice(kind.kindName.lastIndexOf('.') + 1)}${panel.level}`;
+    const content = panel.scroller.createComponent({ kind, name, tree: this }, { owner: this });
+    panel.replaceContent(content);
+    return content;
+  }
+
+  /**
+   * Draws a listing into the panel it was asked for, when that panel is
+   * still the top panel and still waits for a listing of that kind (its
+   * first one, or the running refresh's). Answers whether it was drawn.
+   */
+  _fillTreePanel(panel: PanelWrapper | null, entries: ListingRecord[], isRefresh: boolean): boolean {
+    if (this.destroyed || !panel || panel.destroyed || panel !== this._topPanel()) return false;
+    if ((isRefresh ? this._panelToRefresh : this._panelToFill) !== panel) return false;
+    const level = panel.level;
+    if (level === 0) {
+      if (entries.length === 0) this._createPanelFromKind(EmptyRoot);
+      else (this._createPanelFromKind(RootPanel) as RootPanel | null)?.addEntries(entries);
+    } else if (entries.length === 0) {
+      this._createPanelFromKind(EmptyPanel);
+    } else {
+      (this._createPanelFromKind(AdditionalPanel) as AdditionalPanel | null)?.addEntries(entries, true);
+    }
+    this._replay[level] = { entries };
+    if (isRefresh) this._panelToRefresh = null;
+    else this._panelToFill = null;
+    return true;
+  }
+
+  /** Asks the controller for a folder's listing, once the user's own shares have been read again. */
+  _retrieveFolderContent(folder: FolderEntry, onSuccess: (list: unknown) => void, onError: (message: unknown) => void): void {
+    const isCloudFolder = folder.type === 'CloudFolder';
+    const id = isCloudFolder ? (folder as AnyEntry & { id?: unknown }).id : (folder as AnyEntry & { idCloudFolder?: unknown }).idCloudFolder;
+    const path = isCloudFolder ? undefined : (folder as AnyEntry & { path?: unknown }).path;
+    this.#callController('_updateMyShares', () => {
+      if (this.destroyed) return;
+      const callbacks: ListingCallbacks = { onSuccess, onError };
+      this.#callController('_getFolderContent', id, path, callbacks);
+    });
+  }
+
+  _onEntryTap(row: EntryRow): void {
+    for (const r of this.getCurrentEntries()) r.setDisabled(true);
+    const entry = row.getEntry() as AnyEntry | null;
+    if (!entry) return;
+    if (entry.type === 'File') {
+      const content = this._topPanel()?.currentContent ?? null;
+      this.#callController('_requestOpenEntry', entry, {
+        notExist: () => this._removeMissingRow(row, content),
+        onOpen: () => {
+          if (this.destroyed) return;
+          for (const r of this.getCurrentEntries()) r.setDisabled(false);
+        },
+      });
+      return;
+    }
+    if (entry.type !== 'CloudFolder' && entry.type !== 'Folder' && entry.type !== 'Share') return;
+    this._history.push(entry as FolderEntry);
+    const panel = this._createTreePanel();
+    this._retrieveFolderContent(
+      entry as FolderEntry,
+      (list) => this._fillTreePanel(panel, asList(list), false),
+      (message) => {
+        if (this.destroyed) return;
+        this._showErrorNotification(message);
+        if (panel === this._topPanel()) this.cleanCurrent(true);
+      },
+    );
+  }
+
+  /** A file the server no longer has: its row goes; an emptied folder shows its empty state. */
+  _removeMissingRow(row: EntryRow, content: Control | null): void {
+    if (this.destroyed) return;
+    if (!row.destroyed) row.destroy();
+    const panel = this._topPanel();
+    if (!panel || !content || panel.currentContent !== content || !(content instanceof AdditionalPanel)) return;
+    if (content.getCurrentEntries().length > 0) {
+      this._stripeRows(content);
+    } else if (content.hasFurtherEntries()) {
+      content.loadMoreEntries();
+    } else {
+      this._createPanelFromKind(EmptyPanel);
+    }
+  }
+
+  /** Goes back one level: true when it did, false at the root. */
+  cleanCurrent(noTransition = false): boolean {
+    const panel = this._topPanel();
+    if (this._history.length === 0 || !panel) return false;
+    const level = this._currentPanel;
+    this._history.pop();
+    this._replay.splice(level);
+    if (noTransition) panel.removeClass('transition');
+    else panel.addClass('transition');
+    panel.translate(100, 0, '%');
+    this._panels.length = level;
+    if (this._panelToFill === panel) this._panelToFill = null;
+    if (this._panelToRefresh === panel) this._panelToRefresh = null;
+    this._currentPanel = level - 1;
+    this._updateHeader();
+    for (const r of this.getCurrentEntries()) r.setDisabled(false);
+    const under = this._topPanel();
+    const finish = () => {
+      panel.destroy();
+      // A folder opened meanwhile has its own listing coming.
+      if (this.light !== true && under && this._topPanel() === under) this.refresh();
+    };
+    if (noTransition) finish();
+    else this.startTimer(finish, SLIDE_MS);
+    return true;
+  }
+
+  _onBackTap(): boolean {
+    return this.cleanCurrent(false);
+  }
+
+  // ---- refresh ------------------------------------------------------------
+
+  /**
+   * Reloads the top level; `endRefresh` (the scroller's end function) runs
+   * once when the reload has ended, however it ended. A failure is shown at
+   * once when its panel is still the top panel, and dropped otherwise; above
+   * the root that panel then goes, and the level under it is reloaded.
+   */
+  refresh(endRefresh?: EndRefresh): void {
+    const end = once(endRefresh);
+    if (this._isRefreshing) {
+      end();
+      return;
+    }
+    this._isRefreshing = true;
+    const panel = this._topPanel() ?? null;
+    this._panelToRefresh = panel;
+    const onSuccess = (list: unknown) => {
+      this._fillTreePanel(panel, asList(list), true);
+      end();
+      this._isRefreshing = false;
+    };
+    const onError = (message: unknown) => {
+      end();
+      this._isRefreshing = false;
+      if (this.destroyed || !panel || panel !== this._topPanel()) return;
+      if (this._panelToRefresh === panel) this._panelToRefresh = null;
+      this._showErrorNotification(message);
+      if (panel.level > 0) this.cleanCurrent(true);
+    };
+    const folder = this.getCurrentFolderEntry();
+    if (folder) this._retrieveFolderContent(folder, onSuccess, onError);
+    else this.#callController('_getRootFolders', onSuccess, onError);
+  }
+
+  refreshSignal(): void {
+    this.refresh();
+  }
+
+  _showErrorNotification(message: unknown): void {
+    signals.send('showModal', { clean: true, modal: { kind: 'Dovrel.Notification', type: NotificationTypes.ERROR, message: messageText(message) } });
+  }
+
+  // ---- header, rows, footer -----------------------------------------------
+
+  _updateHeader(): void {
+    if (this.destroyed) return;
+    const folder = this.getCurrentFolderEntry();
+    const light = this.light === true;
+    this.header.setTitle(folder ? String(folder.getEntryName() ?? '') : 'DEFAULT');
+    this.header.setType(folder ? (light ? 'back-import' : 'back') : light ? 'import' : 'files');
+  }
+
+  /** Builds the row of one listing record into `list`: its model, annotations and button. */
+  _createEntry(record: ListingRecord, list: Control): EntryRow | null {
+    const model = createEntry(record);
+    if (!model) return null;
+    const annotated = model as AnyEntry & Record<string, unknown>;
+    annotated._share_ = (this.#callController('_getShareForEntry', record) as AnyEntry['_share_']) ?? undefined;
+    if (model.type === 'CloudFolder' && !annotated._share_) {
+      annotated._holdsShares_ = this.#callController('_holdsShares', record) === true;
+    }
+    const current = this.getCurrentFolderEntry();
+    if (current) {
+      if (!this._replayIsActive) annotated._parent_ = current.getEntryName();
+      const inherited = current._right_ ?? (current.type === 'Share' ? (current as AnyEntry & { shareType?: AnyEntry['_right_'] }).shareType : undefined);
+      if (current.type === 'Share' || current._right_) annotated._right_ = inherited;
+    }
+    const row = list.createComponent<EntryRow>(
+      { kind: EntryRow, tag: 'li', entry: model, button: this.light === true ? actions.LIGHT : actions.INFORMATION, onEntryTap: '_onEntryTap' },
+      { owner: this },
+    );
+    row.render();
+    return row;
+  }
+
+  _stripeRows(content: Control): void {
+    if (!isRowsContent(content)) return;
+    content.getCurrentEntries().forEach((row, position) => {
+      row.addRemoveClass('even', position % 2 === 0);
+      row.addRemoveClass('odd', position % 2 === 1);
+    });
+  }
+
+  _reachBottom(sender: Control | PanelWrapper): void {
+    const panel = this._topPanel();
+    if (!panel || sender !== panel || panel.level === 0) return;
+    if (panel.currentContent instanceof AdditionalPanel) panel.currentContent.loadMoreEntries();
+  }
+
+  /** The footer's remove button: the ticked entries, the list itself, go to the controller. */
+  _requestRemoveMultiple(): void {
+    this.#callController('_requestRemoveEntries', this._selectedEntries);
+  }
+
+  /** The footer's move button. */
+  _requestMoveMultiple(): void {
+    this.#callController('_requestMoveEntries', this._selectedEntries);
+  }
+
+  _showFooter(show: boolean): void {
+    this.footer.set('showing', show);
+    this.$.treeWrapper.addRemoveClass('offset-footer', show);
+  }
+
+  // ---- requests that open dialogs -----------------------------------------
+
+  /** Opens the create-folder dialog for the folder shown, or for a new cloud folder at the root. */
+  _showCreateFolderModal(): void {
+    if (this.light === true) return;
+    const current = this.getCurrentFolderEntry() as (FolderEntry & { id?: unknown; idCloudFolder?: unknown; path?: unknown }) | undefined;
+    let config: Record<string, unknown> = {};
+    if (current?.type === 'CloudFolder') config = { idCloudFolder: current.id, path: null };
+    else if (current) config = { idCloudFolder: current.idCloudFolder, path: current.path === '.' || current.path === undefined ? null : current.path };
+    signals.send('showModal', { modal: { className: 'Dovrel.CreateFolder', config } });
+  }
+
+  /**
+   * Opens the folder picker on top of the open dialogs with the levels this
+   * tree shows. The picker is handed the filled levels only, so that its
+   * header, its drop target and its listing are those of one folder even
+   * while the top level still loads. At most one picker is open at a time.
+   */
+  _showFilesTreeLight(record: { widgetConf?: unknown } | null | undefined): void {
+    if (this.light === true) return;
+    if (getNestedNavigation()) {
+      logger.warn('_showFilesTreeLight', 'a folder picker is open already; the request is dropped');
+      return;
+    }
+    const widgetConf = isObject(record?.widgetConf) ? (record!.widgetConf as Record<string, unknown>) : {};
+    const filled = this._replay.length;
+    widgetConf.settings = {
+      history: copyEntries(this._history.slice(0, Math.max(0, filled - 1))),
+      replay: [...this._replay],
+    };
+    signals.send('showModal', { clean: false, modal: { className: 'Dovrel.filesTreeLight', config: { widgetConf } } });
+  }
+
+  // ---- the swipe that opens the push menu ---------------------------------
+
+  protected _dragBoundary(): void {
+    this.dragged = false;
+  }
+
+  protected _drag(_sender: Control, event: EventRecord): void {
+    if (this.dragged || this._selecting) return;
+    const dx = Number(event.dx);
+    const dy = Number(event.dy);
+    if (Math.abs(dy) < DRIFT_LIMIT && dx > SWIPE_DISTANCE) {
+      this.dragged = true;
+      signals.send('showPushMenu', {});
+    }
+  }
+
+  #callController(operation: string, ...args: unknown[]): unknown {
+    if (typeof this._call !== 'function') {
+      logger.error('_call', `no controller for "${operation}"`);
+      return undefined;
+    }
+    return this._call(operation, ...args);
+  }
+}
+
+export const filesTree = {
+  Main: FilesTreeMain,
+  PanelWrapper,
+  RootPanel,
+  AdditionalPanel,
+  EmptyPanel,
+  EmptyRoot,
+};
+
+registerKind('Dovrel.filesTree.Main', FilesTreeMain);
