@@ -84,7 +84,7 @@ describe('bad requests', () => {
     expect((await cloud.api('GET', 'cloudFolders', { token })).status).toBe(200);
   });
 
-  it('an upload cut off half-way stores nothing, not even a temporary file', async () => {
+  it('an upload cut off half-way stores nothing, not even a temporary file', { timeout: 30_000 }, async () => {
     await cloud.control('POST', 'requests/clear');
     const { host } = new URL(cloud.url);
     const head = [
@@ -97,8 +97,12 @@ describe('bad requests', () => {
       '',
       '',
     ].join('\r\n');
-    await sendRawAndHangUp(cloud, Buffer.concat([Buffer.from(head), form.body.subarray(0, form.body.length - 30), Buffer.alloc(4096, 0x61)]));
-    await waitFor(async () => (await cloud.control('GET', 'requests')).json.some((/** @type {any} */ r) => r.path === '/ws/api/files' && r.ms !== undefined));
+    const upload = async () => (await cloud.control('GET', 'requests')).json.find((/** @type {any} */ r) => r.path === '/ws/api/files');
+    // Hang up only once the service has read the request's head, so that the cut falls inside the body.
+    await sendRawAndHangUp(cloud, Buffer.concat([Buffer.from(head), form.body.subarray(0, form.body.length - 30), Buffer.alloc(4096, 0x61)]), () =>
+      waitFor(async () => (await upload()) !== undefined),
+    );
+    await waitFor(async () => (await upload())?.ms !== undefined);
     expect((await cloud.api('HEAD', 'files/101/cut.txt', { token, headers: { fileInfos: '' } })).status).toBe(404);
     await waitFor(() => readdirSync(join(cloud.dataDir, 'tmp')).length === 0);
   });

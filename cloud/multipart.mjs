@@ -44,7 +44,12 @@ export function receiveUpload(req, tmp, options) {
       summary();
       req.unpipe(bb);
       req.resume();
-      out?.destroy();
+      // The temporary file may still be opening: remove it once its stream has
+      // closed too, or a late open would leave it behind.
+      if (out) {
+        out.once('close', () => rmSync(tmp, { force: true }));
+        out.destroy();
+      }
       rmSync(tmp, { force: true });
       reject(err);
     };

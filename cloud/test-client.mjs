@@ -82,11 +82,13 @@ export function multipart(part) {
  * @param {{ url: string, certPem: string }} cloud
  * @param {string | Buffer} bytes
  */
-export function sendRawAndHangUp(cloud, bytes) {
+export function sendRawAndHangUp(cloud, bytes, beforeHangUp = async () => {}) {
   const { hostname, port } = new URL(cloud.url);
   return new Promise((resolve, reject) => {
     const socket = connect({ host: hostname, port: Number(port), ca: cloud.certPem, servername: 'localhost' }, () => {
-      socket.write(bytes, () => socket.destroy());
+      socket.write(bytes, () => {
+        beforeHangUp().then(() => socket.destroy(), (e) => { socket.destroy(); reject(e); });
+      });
     });
     socket.on('close', () => resolve(undefined));
     socket.on('error', reject);

@@ -644,6 +644,49 @@ describe('downloadFile', () => {
   });
 });
 
+describe('downloading an import onto a copy with a change not yet sent', () => {
+  it.each([
+    ['changed since its download', (fs: FakeFileSystem) => fs.put('42/101/a.txt', 'changed', 1_000_500), false],
+    ['held by the upload queue', (fs: FakeFileSystem) => fs.put('42/101/a.txt', 'queued', 1_000_000), true],
+  ])('downloads into a name of its own when the copy is %s, leaves the copy alone, and the root pruning spares it', async (_label, arrange, queued) => {
+    w = world();
+    arrange(w.fs);
+    w.fs.put('42/101/a.txt.modified', '1000000');
+    if (queued) offerPending(w.hub, (id, path) => id === 101 && path === 'a.txt');
+    const got: string[] = [];
+    w.fm.downloadFile('https://elsewhere.test/a.txt', '101/a.txt', { divertUnsent: true, onSuccess: (entry) => got.push(entry.fullPath) });
+    await flush();
+    expect(w.fs.downloads).toHaveLength(1);
+    const target = w.fs.downloads[0].path;
+    expect(target).toMatch(/^42\/\.imports\/[^/]+-a\.txt$/);
+    w.fs.downloads[0].respond('imported');
+    await flush();
+    expect(got).toEqual([`/Dovrel/${target}`]);
+    expect(w.fs.text(target)).toBe('imported');
+    expect(w.fs.has(`${target}.modified`)).toBe(false);
+    expect(w.fs.text('42/101/a.txt')).not.toBe('imported');
+    expect(w.fs.text('42/101/a.txt.modified')).toBe('1000000');
+
+    w.fm.getRootFolders({});
+    w.rest.reply([{ id: 101, name: 'My box', myBox: true }]);
+    await flush();
+    expect(w.fs.text(target)).toBe('imported');
+  });
+
+  it('downloads into the place itself when its copy holds nothing unsent, and each diverted download gets a fresh name', async () => {
+    w = world();
+    w.fs.put('42/101/a.txt', 'old', 1_000_000);
+    w.fs.put('42/101/a.txt.modified', '1000000');
+    w.fs.put('42/101/b.txt', 'changed', 1_000_500);
+    w.fs.put('42/101/b.txt.modified', '1000000');
+    for (const name of ['a.txt', 'b.txt', 'b.txt']) w.fm.downloadFile(`https://elsewhere.test/${name}`, `101/${name}`, { divertUnsent: true });
+    await flush();
+    const [place, first, second] = w.fs.downloads.map((d) => d.path);
+    expect(place).toBe('42/101/a.txt');
+    expect(first).not.toBe(second);
+  });
+});
+
 describe('uploadFile', () => {
   it('sends nothing without a connection, and otherwise the multipart request with the record and the token', () => {
     w = world();

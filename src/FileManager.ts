@@ -12,7 +12,8 @@
 // A local copy that holds a change not yet sent (newer than its ".modified"
 // companion, or standing in the upload queue) is never replaced by a
 // download nor removed by a pruning: it is the only place where that change
-// exists.
+// exists. A download that must not fall back on such a copy (an import,
+// which brings other content) goes into the import area instead.
 
 import { contract as ConnectivityWatcherContract, type ConnectivityWatcherContract as ConnectivityOps } from './ConnectivityWatcher';
 import { FileWatcher, companionTime } from './FileWatcher';
@@ -98,6 +99,13 @@ export interface DownloadCallbacks<M = unknown> {
   onError?: ErrorHandler | null;
   /** Handed back untouched as the last argument of `onSuccess` and `onProgress`. */
   modal?: M;
+  /**
+   * When the place holds a copy with a change not yet sent: true downloads
+   * into a fresh name of the import area (the copy left alone, no companion
+   * written) and hands that entry to `onSuccess`; otherwise the copy itself
+   * is handed back and nothing is downloaded.
+   */
+  divertUnsent?: boolean;
 }
 
 export interface UploadCallbacks {
@@ -224,8 +232,24 @@ export interface PendingUploadsContract {
 
 export const pendingUploadsContract = defineContract<PendingUploadsContract>('PendingUploads', ['hasPendingUpload']);
 
+/**
+ * Where imports are downloaded when the mirror's place of their file holds a
+ * change not yet sent, directly in the user's directory. Its name is no cloud
+ * folder's id, so it never meets a mirrored tree, and the root pruning spares
+ * it; the upload queue removes each copy once its task has ended.
+ */
+export const IMPORT_DIRECTORY = '.imports';
+
 const NAME = 'FileManager';
 const logger = createLogger(NAME);
+
+let importSequence = 0;
+
+/** A fresh name of the import area for a file, relative to the user's directory. */
+function importPlace(relative: string): string {
+  importSequence += 1;
+  return `${IMPORT_DIRECTORY}/${Date.now()}-${importSequence}-${lastPiece(relative)}`;
+}
 
 /** The response headers that operations read. */
 const Headers = {
@@ -585,7 +609,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
    * the root listing after that.
    */
   _sharedPlaces(userDirectory: string, done: (spared: Set<string>) => void): void {
-    const spared = new Set<string>([SHARED_CLOUD_FOLDERS]);
+    const spared = new Set<string>([SHARED_CLOUD_FOLDERS, IMPORT_DIRECTORY]);
     const fs = this.hFS;
     if (!fs) {
       done(spared);
@@ -812,7 +836,6 @@ export class FileManagerComponent implements Component, FileManagerContract {
       defer(() => onError(message, 0));
       return undefined;
     }
-    const target = this.root_path + relative;
     const headers: Record<string, string> = {};
     const token = this.hRest?.getToken();
     if (isString(token) && token !== '' && isUnderApiRoot(this.hRest?.getBaseUrl(), String(address))) headers.token = token;
@@ -825,17 +848,26 @@ export class FileManagerComponent implements Component, FileManagerContract {
     };
     this._inspectCopy(relative, true, (state) => {
       if (cancelled) return;
+      let target = this.root_path + relative;
+      let companion = true;
       if (state.entry && state.unsent) {
-        logger.log('downloadFile', `'${target}' holds a change not yet sent; the local copy is kept`);
-        if (isFunction(o.onSuccess)) o.onSuccess(state.entry, modal);
-        return;
+        if (o.divertUnsent !== true) {
+          logger.log('downloadFile', `'${target}' holds a change not yet sent; the local copy is kept`);
+          if (isFunction(o.onSuccess)) o.onSuccess(state.entry, modal);
+          return;
+        }
+        // The import area mirrors no cloud place: a companion there would stand for nothing.
+        companion = false;
+        const kept = target;
+        target = this.root_path + importPlace(relative);
+        logger.log('downloadFile', `'${kept}' holds a change not yet sent; downloading into '${target}' instead`);
       }
       transferAbort = fs.downloadFile(address, target, {
         headers,
         onProgress: (progress) => {
           if (isFunction(o.onProgress)) o.onProgress(progress, abort, modal);
         },
-        onSuccess: (entry) => this._downloaded(entry, target, o),
+        onSuccess: (entry) => this._downloaded(entry, target, o, companion),
         onFail: (failure) => {
           if (failure?.code === TransferErrorCode.ABORT_ERR) return;
           const status = typeof failure?.http_status === 'number' ? failure.http_status : 0;
@@ -846,7 +878,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
     return abort;
   }
 
-  _downloaded(entry: FileEntry, target: string, options: DownloadCallbacks): void {
+  _downloaded(entry: FileEntry, target: string, options: DownloadCallbacks, withCompanion = true): void {
     const fs = this.hFS;
     const writeCompanion = () => {
       entry.getMetadata(
@@ -866,7 +898,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
     try {
       if (isFunction(options.onSuccess)) options.onSuccess(entry, options.modal);
     } finally {
-      writeCompanion();
+      if (withCompanion) writeCompanion();
     }
   }
 

@@ -216,6 +216,13 @@ describe('where an import goes', () => {
     expect(published()).toEqual([{ file: { ...file, lastModified: 1_700_000_000_000 }, filePath: url }]);
   });
 
+  it('lets the queue ask before a file of the same name is replaced; a local file is no downloaded copy', () => {
+    handler.runImport(picture(), box());
+    native.flush();
+    expect(queue.records[0]).toMatchObject({ askOnConflict: true });
+    expect(queue.records[0]).not.toHaveProperty('downloadedCopy');
+  });
+
   it('runs each gallery import by itself, with its own notice', () => {
     handler.runImport(picture('/Pictures/a.jpg'), box());
     handler.runImport(picture('/Pictures/b.jpg'), box());
@@ -237,6 +244,21 @@ describe('addresses that are no local file', () => {
     native.flush();
     expect(published()).toEqual([
       { file: { idCloudFolder: 9, path: 'x/My File.pdf', lastModified: 42 }, filePath: native.localUrlOf('/Dovrel/1/9/x/My File.pdf') },
+    ]);
+  });
+
+  it('asks the file manager for a name of its own when the place holds a change not yet sent, and queues that copy under the cloud name', () => {
+    const address = 'https://elsewhere.example/docs/My%20File.pdf';
+    handler.runImport(address, new Folder({ idCloudFolder: 9, path: 'x' }));
+    native.flush();
+    expect(fm.downloads[0].callbacks.divertUnsent).toBe(true);
+
+    const diverted = '/Dovrel/1/.imports/7-1-My File.pdf';
+    native.writeFile(diverted, '%PDF', 42);
+    fm.downloads[0].callbacks.onSuccess(native.entryFor(diverted));
+    native.flush();
+    expect(queue.records.map(({ source: _s, topic: _t, ...record }) => record)).toEqual([
+      { file: { idCloudFolder: 9, path: 'x/My File.pdf', lastModified: 42 }, filePath: native.localUrlOf(diverted), askOnConflict: true, downloadedCopy: true },
     ]);
   });
 

@@ -4,7 +4,14 @@
 // open-URL entry point or Android's intent service); the home page asks for
 // it when it shows, and only then does the folder picker open to choose the
 // target folder. Addresses that the phone cannot resolve to a local file are
-// first downloaded into the mirror, below the target folder.
+// first downloaded into the mirror, below the target folder; when that place
+// holds a change not yet sent, the file manager downloads into a name of its
+// own instead, so that the import neither overwrites that change nor queues
+// it in place of the imported file.
+//
+// An imported file carries nothing that could tell whether it is newer than
+// a file of the same name on the server: the queue always asks before it
+// replaces one.
 
 import { contract as I18nContract, type I18nContract as I18nOps } from './lib/i18n';
 import { bind, isFunction, isNumber, isObject, isString } from './lib/Vetu';
@@ -30,6 +37,8 @@ export interface DownloadCallbacks {
   onProgress?: (...args: unknown[]) => void;
   onError?: (message?: string, status?: number) => void;
   modal?: unknown;
+  /** Download into a name of its own when the place holds a change not yet sent. */
+  divertUnsent?: boolean;
 }
 
 export interface FileManagerPort {
@@ -54,12 +63,13 @@ export const contract = defineContract<ImportHandlerContract>('ImportHandler', [
 
 /** The record of "Upload/file". */
 export interface UploadFileRecord {
-  /**
-   * `lastModified` is the local file's own time: with it the queue checks the
-   * server's copy of that name and asks before replacing one as new or newer.
-   */
+  /** `lastModified` is the local file's own time, sent as the file's time. */
   file: { idCloudFolder: number | string; path: string; lastModified?: number };
   filePath: string;
+  /** The queue asks before it replaces a file of that name on the server, whatever the times. */
+  askOnConflict: true;
+  /** The local file is a copy downloaded into the mirror for this import. */
+  downloadedCopy?: true;
 }
 
 export const Topics = { uploadFile: 'Upload/file' } as const;
@@ -209,10 +219,17 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
       fail('no native bridge: nothing can be imported here');
       return;
     }
-    const queue = (entry: NativeEntry) =>
-      this._queueEntry(entry, target, close, fail, () => {
-        if (ended) ended(true);
-      });
+    const queue = (entry: NativeEntry, downloadedAs?: string) =>
+      this._queueEntry(
+        entry,
+        target,
+        close,
+        fail,
+        () => {
+          if (ended) ended(true);
+        },
+        downloadedAs,
+      );
 
     bridge.fileSystem.resolveLocalAddress(url, queue, (failure: ResolveFailure) => {
       const address = isObject(failure) ? failure['unresolved-url'] : undefined;
@@ -230,20 +247,32 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
         return;
       }
       this.h_FM.downloadFile(address, `${target.idCloudFolder}/${target.prefix}${name}`, {
-        onSuccess: (entry) => queue(entry),
+        divertUnsent: true,
+        onSuccess: (entry) => queue(entry, name),
         onError: (message) => fail('the download failed', isString(message) && message !== '' ? message : undefined),
       });
     });
   }
 
-  _queueEntry(entry: NativeEntry, target: Target, close: (() => void) | undefined, fail: (reason: string) => void, queued: () => void): void {
+  /**
+   * Hands the entry's file to the queue. `downloadedAs` is the name that a
+   * download into the mirror stands for, which its local name need not be.
+   */
+  _queueEntry(
+    entry: NativeEntry,
+    target: Target,
+    close: (() => void) | undefined,
+    fail: (reason: string) => void,
+    queued: () => void,
+    downloadedAs?: string,
+  ): void {
     if (!isObject(entry) || entry.isFile !== true) {
       fail('the address names no file');
       return;
     }
     entry.file(
       (record: FileRecord) => {
-        const name = record?.name;
+        const name = downloadedAs ?? record?.name;
         if (!isSafeFileName(name)) {
           fail('the file has no usable name');
           return;
@@ -252,7 +281,9 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
         const published: UploadFileRecord = {
           file: { idCloudFolder: target.idCloudFolder, path: `${target.prefix}${name}` },
           filePath: entry.toURL(),
+          askOnConflict: true,
         };
+        if (downloadedAs !== undefined) published.downloadedCopy = true;
         const time = record.lastModified;
         if (isNumber(time) && Number.isFinite(time) && time >= 0) published.file.lastModified = time;
         this.hub?.publish(this, Topics.uploadFile, published as unknown as Record<string, unknown>);

@@ -80,6 +80,27 @@ class FakeFileManager implements Component {
 
 const fileWatcherContract = defineContract('FileWatcher', ['startAnalysis', 'advanceCompanion']);
 
+const mirrorFileSystemContract = defineContract('FileSystem', ['readAsTextFile', 'writeText', 'removeFile', 'getFileEntry']);
+
+/** The held file system, with the look-up of a copy's time that the removal of a downloaded copy asks first. */
+class MirrorFileSystem extends HeldFileSystem {
+  readonly times = new Map<string, number>();
+  override configure(hub: Hub): void {
+    hub.provideService({ component: this, contract: mirrorFileSystemContract });
+  }
+  put(name: string, text: string, time: number): void {
+    this.files.set(name, text);
+    this.times.set(name, time);
+  }
+  getFileEntry(name: string, onSuccess: (entry: unknown) => void, onFail?: ((error: unknown) => void) | null): void {
+    if (!this.files.has(name)) {
+      onFail?.({ code: 1, message: 'missing' });
+      return;
+    }
+    onSuccess({ file: (ok: (record: { lastModified: number }) => void) => ok({ lastModified: this.times.get(name) ?? 0 }) });
+  }
+}
+
 class FakeFileWatcher implements Component {
   advanced: Array<[string, number]> = [];
   getComponentName() {
@@ -122,7 +143,7 @@ function setup(options: Options = {}) {
   const hub = new Hub();
   const cw = new FakeConnectivityWatcher(options.connected !== false);
   const fm = new FakeFileManager(cw);
-  const fs = new HeldFileSystem();
+  const fs = new MirrorFileSystem();
   const fw = new FakeFileWatcher();
   const bystander = new Bystander();
   if (options.saved !== undefined) fs.files.set(SAVED, typeof options.saved === 'string' ? options.saved : JSON.stringify(options.saved));
@@ -147,6 +168,15 @@ function setup(options: Options = {}) {
     flush,
     handOver(path: string, id = 5) {
       hub.publish(bystander, 'Upload/file', { file: { idCloudFolder: id, path }, filePath: `device-fs://persistent/inbox/${path}` });
+    },
+    /** A file handed over through the import handler; `filePath` names a copy it downloaded, when given. */
+    imported(path: string, lastModified: number, filePath?: string, id = 5) {
+      hub.publish(bystander, 'Upload/file', {
+        file: { idCloudFolder: id, path, lastModified },
+        filePath: filePath ?? `device-fs://persistent/inbox/${path}`,
+        askOnConflict: true,
+        ...(filePath ? { downloadedCopy: true } : {}),
+      });
     },
     changed(path: string, modifiedOn: number, id = 5) {
       hub.publish(bystander, 'FileWatcher/fileChanged', { file_path: `/Dovrel/12/${id}/${path}`, modifiedOn });
@@ -208,7 +238,7 @@ afterEach(() => {
 
 describe('the conflict check', () => {
   it.each([
-    { label: 'a handed-over file replaces the server copy unasked', lastModified: undefined, server: { lastModified: 9000 }, answer: null, method: 'PUT' },
+    { label: 'a handed-over file of an older record (no flag, no time) replaces the server copy unasked', lastModified: undefined, server: { lastModified: 9000 }, answer: null, method: 'PUT' },
     { label: 'a changed copy newer than the server copy replaces it', lastModified: 2000, server: { lastModified: 1999 }, answer: null, method: 'PUT' },
     { label: 'a file the server does not have is created', lastModified: 2000, server: 404, answer: null, method: 'POST' },
     { label: 'equal times ask first; the first button replaces', lastModified: 1000, server: { lastModified: 1000 }, answer: 1, method: 'PUT' },
@@ -759,5 +789,149 @@ describe('the progress tracker', () => {
     expect(env.notices()).toEqual([]);
     expect(env.upload.getUploadingForView()?.path).toBe('b.txt');
     expect(env.upload.getQueueForView()).toEqual([]);
+  });
+});
+
+describe('imported files', () => {
+  it.each([
+    { label: 'older than the server copy; yes replaces it', local: 4000, answer: 1 },
+    { label: 'as old as the server copy; no keeps it', local: 5000, answer: 2 },
+    { label: 'newer than the server copy; yes replaces it', local: 6000, answer: 1 },
+    { label: 'newer than the server copy; closing the question keeps it', local: 6000, answer: 0 },
+  ])('asks whenever the name exists on the server: $label', ({ local, answer }) => {
+    const env = setup();
+    env.imported('docs/report.txt', local);
+    env.handOver('next.txt');
+    env.fm.check({ lastModified: 5000 });
+    expect(native.boxes).toHaveLength(1);
+    expect(native.boxes[0]).toMatchObject({ kind: 'confirm', message: en('conflict_msg', 'report.txt'), buttons: [en('yes'), en('no')] });
+    native.boxes[0].press(answer);
+    if (answer === 1) {
+      expect(env.fm.uploads.map((u) => [u.options.httpMethod, u.record])).toEqual([['PUT', { idCloudFolder: 5, path: 'docs/report.txt', lastModified: local }]]);
+    } else {
+      expect(env.fm.uploads).toEqual([]);
+      expect(env.upload.getUploadingForView()?.path).toBe('next.txt');
+    }
+    expect(env.fw.advanced).toEqual([]);
+  });
+
+  it('creates a new name without a question', () => {
+    const env = setup();
+    env.imported('new.txt', 4000);
+    env.fm.check(404);
+    expect(native.boxes).toEqual([]);
+    expect(env.fm.uploads.map((u) => u.options.httpMethod)).toEqual(['POST']);
+  });
+
+  it('keeps the question across a save and a restart; a saved task without the flag is still replaced unasked', () => {
+    const env = setup();
+    env.imported('a.txt', 9000);
+    env.flush();
+    expect((env.fs.json(SAVED) as { uploading: Record<string, unknown> }).uploading).toMatchObject({ askOnConflict: true });
+    expect((env.fs.json(SAVED) as { uploading: Record<string, unknown> }).uploading).not.toHaveProperty('downloadedCopy');
+
+    const older = { filePath: '/Dovrel/12/5/b.txt', file: { idCloudFolder: 5, path: 'b.txt', lastModified: 9000, type: 'File' }, attempts: 0 };
+    const saved = JSON.parse(env.fs.files.get(SAVED)!) as { queue: unknown[] };
+    saved.queue = [older];
+    const next = setup({ saved });
+    next.fm.check({ lastModified: 1000 });
+    expect(native.boxes).toHaveLength(1);
+    native.boxes[0].press(1);
+    next.fm.upload('ok');
+    next.fm.check({ lastModified: 1000 });
+    expect(native.boxes).toHaveLength(1);
+    expect(next.fm.uploads.map((u) => [u.record.path, u.options.httpMethod])).toEqual([['a.txt', 'PUT'], ['b.txt', 'PUT']]);
+  });
+
+  it('waits behind a task that holds the same name, and asks in its turn; the same file again is ignored', () => {
+    const env = setup();
+    env.changed('a.txt', 1000);
+    env.imported('a.txt', 2000, 'file:///Dovrel/12/.imports/7-1-a.txt');
+    env.imported('a.txt', 2000, 'file:///Dovrel/12/.imports/7-1-a.txt');
+    expect(env.upload.getQueueForView().map((f) => f.path)).toEqual(['a.txt']);
+    env.fm.check({ lastModified: 500 });
+    env.fm.upload('ok');
+    expect(native.boxes).toEqual([]);
+    env.fm.check({ lastModified: 1000 });
+    expect(native.boxes).toHaveLength(1);
+    native.boxes[0].press(1);
+    expect(env.fm.uploads.map((u) => u.filePath)).toEqual(['/Dovrel/12/5/a.txt', 'file:///Dovrel/12/.imports/7-1-a.txt']);
+  });
+});
+
+describe('copies that an import downloaded into the mirror', () => {
+  const COPY = '12/5/docs/a.txt';
+  const URL = 'file:///Dovrel/12/5/docs/a.txt';
+  const DIVERTED = '12/.imports/7-1-a.txt';
+
+  function withCopy(name: string, time = 3000) {
+    const env = setup();
+    env.fs.put(name, 'imported', time);
+    env.fs.put(`${name}.modified`, String(time), time);
+    return env;
+  }
+  const left = (env: ReturnType<typeof setup>, name: string) => {
+    env.flush();
+    return [env.fs.files.has(name), env.fs.files.has(`${name}.modified`)];
+  };
+
+  it.each([
+    ['declined', (env: ReturnType<typeof setup>) => (env.fm.check({ lastModified: 1000 }), native.boxes[0].press(2)), false],
+    ['refused by the server for good', (env: ReturnType<typeof setup>) => env.fm.check(403), false],
+    ['removed with its folder', (env: ReturnType<typeof setup>) => env.upload.cancelFor(5, 'docs'), false],
+    ['removed with its folder while waiting for a retry', (env: ReturnType<typeof setup>) => (env.fm.check(500), env.upload.cancelFor(5, 'docs')), false],
+    ['to be retried', (env: ReturnType<typeof setup>) => env.fm.check(500), true],
+    ['sent', (env: ReturnType<typeof setup>) => (env.fm.check({ lastModified: 1000 }), native.boxes[0].press(1), env.fm.upload('ok')), true],
+  ])('at the file\'s own place: %s, the copy stays: %s', (_label, act, stays) => {
+    const env = withCopy(COPY);
+    env.imported('docs/a.txt', 3000, URL);
+    act(env);
+    expect(left(env, COPY)).toEqual([stays, stays]);
+  });
+
+  it('leaves the place to the cloud\'s file after a no: the next task goes, and nothing else is touched', () => {
+    const env = withCopy(COPY);
+    env.fs.put('12/5/docs/b.txt', 'other', 1);
+    env.imported('docs/a.txt', 3000, URL);
+    env.handOver('next.txt');
+    env.fm.check({ lastModified: 1000 });
+    native.boxes[0].press(2);
+    expect(left(env, COPY)).toEqual([false, false]);
+    expect(env.fs.files.has('12/5/docs/b.txt')).toBe(true);
+    expect(env.upload.getUploadingForView()?.path).toBe('next.txt');
+  });
+
+  it.each([
+    ['sent', (env: ReturnType<typeof setup>) => (env.fm.check(404), env.fm.upload('ok'))],
+    ['declined', (env: ReturnType<typeof setup>) => (env.fm.check({ lastModified: 1000 }), native.boxes[0].press(2))],
+  ])('removes a copy downloaded under a name of its own once %s', (_label, act) => {
+    const env = withCopy(DIVERTED);
+    env.imported('docs/a.txt', 3000, `file:///Dovrel/${DIVERTED}`);
+    act(env);
+    expect(left(env, DIVERTED)).toEqual([false, false]);
+  });
+
+  it('keeps a copy that another application changed since the download', () => {
+    const env = withCopy(COPY, 3500);
+    env.imported('docs/a.txt', 3000, URL);
+    env.fm.check({ lastModified: 1000 });
+    native.boxes[0].press(2);
+    expect(left(env, COPY)).toEqual([true, true]);
+  });
+
+  it.each([
+    ['the saved queue', '/Dovrel/12/uploadQueue.json', SAVED],
+    ['another user\'s directory', '/Dovrel/13/5/a.txt', '13/5/a.txt'],
+    ['a climb out of the cloud folder', 'file:///Dovrel/12/5/../../13/a.txt', '13/a.txt'],
+    ['a file outside the mirror', 'device-fs://persistent/inbox/a.txt', 'inbox/a.txt'],
+  ])('removes nothing that a task names outside the copies: %s', (_label, filePath, name) => {
+    const task = { filePath, file: { idCloudFolder: 5, path: 'a.txt', lastModified: 1 }, attempts: 0, askOnConflict: true, downloadedCopy: true };
+    const env = setup({ saved: { uploading: task, queue: [], failures: [] } });
+    if (name !== SAVED) env.fs.put(name, 'keep', 1);
+    env.fm.check({ lastModified: 1000 });
+    native.boxes[0].press(2);
+    expect(env.fs.pending.filter((op) => op.op === 'remove' && !op.name.endsWith('.tmp'))).toEqual([]);
+    env.flush();
+    expect(env.fs.files.has(name)).toBe(true);
   });
 });

@@ -17,12 +17,19 @@
 // companion moved forward, so that a change that never reached the server is
 // found again by the next scan of the file watcher.
 //
+// A file handed over by another application carries `askOnConflict`: it
+// never replaces a file of the same name on the server unasked, whatever the
+// two times, since its time says nothing about the server's copy. When the
+// import had to download it into the mirror first (`downloadedCopy`), that
+// copy leaves the mirror again unless it was sent, so that the mirror never
+// offers content that the cloud does not have as the cloud's file.
+//
 // The queue is saved after every change (see upload/store.ts) and resumed at
 // the next start. Tasks that arrive before the saved queue has been read wait
 // for it, so that no save replaces a file that was not read yet.
 
 import { contract as connectivityContract, Topics as ConnectivityTopics, type ConnectivityWatcherContract } from './ConnectivityWatcher';
-import { pendingUploadsContract, type PendingUploadsContract } from './FileManager';
+import { IMPORT_DIRECTORY, pendingUploadsContract, type PendingUploadsContract } from './FileManager';
 import { contract as fileWatcherContract, Topics as FileWatcherTopics, type FileWatcherContract } from './FileWatcher';
 import { contract as fileSystemContract, type FileSystemContract } from './lib/FileSystem';
 import { contract as i18nContract, type I18nContract } from './lib/i18n';
@@ -39,6 +46,7 @@ import {
   buildTask,
   isAtOrBelow,
   isCloudPathAtOrBelow,
+  isSameLocalFile,
   mirrorName,
   normaliseCloudPath,
   readChangedCopy,
@@ -238,13 +246,17 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     }
     const hit = (task: UploadTask) => task.file.idCloudFolder === id && isCloudPathAtOrBelow(task.file.path, entry);
     const before = this.items.length + this.failures.length;
+    const cancelled = [...this.items, ...this.failures, ...this._early].filter(hit);
     this.items = this.items.filter((task) => !hit(task));
     this.failures = this.failures.filter((task) => !hit(task));
     this._early = this._early.filter((task) => !hit(task));
     let count = before - this.items.length - this.failures.length;
-    if (this.uploading && hit(this.uploading)) {
+    for (const task of cancelled) this._discardDownloadedCopy(task);
+    const current = this.uploading;
+    if (current && hit(current)) {
       count += 1;
       this._abortCurrent();
+      this._discardDownloadedCopy(current);
       this._onUploadDone();
     } else if (count > 0) {
       this._publishAndSave({ queue: this.getQueueForView() });
@@ -315,7 +327,12 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
   // ---- topics ---------------------------------------------------------------
 
   _onFileHandedOver(record: HubRecord): void {
-    const built = buildTask({ filePath: record.filePath, file: record.file });
+    const built = buildTask({
+      filePath: record.filePath,
+      file: record.file,
+      askOnConflict: record.askOnConflict,
+      downloadedCopy: record.downloadedCopy,
+    });
     if (!built.ok) {
       logger.error('_onFileHandedOver', `A handed-over file cannot be queued: ${built.reason}`);
       return;
@@ -381,7 +398,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
 
   /** Answers whether the task was queued. */
   _addToQueue(task: UploadTask): boolean {
-    const same = this._find(task.file);
+    const same = this._find(task);
     if (same) {
       logger.warn('_addToQueue', `File '${task.file.path}' of cloud folder ${task.file.idCloudFolder} is already queued`);
       return false;
@@ -405,8 +422,18 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     return true;
   }
 
-  private _find(file: UploadFile): UploadTask | undefined {
-    const same = (task: UploadTask) => task.file.idCloudFolder === file.idCloudFolder && task.file.path === file.path;
+  /**
+   * The task that already stands for the new one's cloud file. A handed-over
+   * file is another file than what waits for that name (a changed copy, an
+   * earlier import): it waits behind it and asks in its turn, instead of
+   * being lost; only the same local file again counts as the same task.
+   */
+  private _find(candidate: UploadTask): UploadTask | undefined {
+    const file = candidate.file;
+    const same = (task: UploadTask) =>
+      task.file.idCloudFolder === file.idCloudFolder &&
+      task.file.path === file.path &&
+      (!candidate.askOnConflict || isSameLocalFile(task.filePath, candidate.filePath));
     if (this.uploading && same(this.uploading)) return this.uploading;
     return this.items.find(same) ?? this.failures.find(same);
   }
@@ -472,6 +499,10 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
         record = null;
       }
     }
+    if (task.askOnConflict) {
+      this._askConflict(task, attempt);
+      return;
+    }
     const remote = Number((record as { lastModified?: unknown } | null)?.lastModified);
     const local = task.file.lastModified;
     // A server copy without a usable time is taken as no older than the local one: the user decides.
@@ -506,6 +537,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       return;
     }
     this._forgetChange(task);
+    this._discardDownloadedCopy(task);
     this._onUploadDone();
   }
 
@@ -547,6 +579,8 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
   _onUploadSuccess(task: UploadTask, attempt: number): void {
     if (!this._live(task, attempt)) return;
     this._forgetChange(task);
+    // A copy at the file's own place in the mirror now holds the cloud's content; any other is spent.
+    if (!this._liesAtOwnPlace(task)) this._discardDownloadedCopy(task);
     this._onUploadDone();
     signals.send('refreshFilesTree', {});
   }
@@ -580,8 +614,10 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
         break;
       case 'cancel':
         this._notify(this._t('upload_canceled', [task.file.path]));
+        this._discardDownloadedCopy(task);
         break;
       case 'drop':
+        this._discardDownloadedCopy(task);
         break;
     }
     this._onUploadDone();
@@ -637,6 +673,67 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       }
     } catch (error) {
       failed(error);
+    }
+  }
+
+  /** The name, relative to the base directory, of a task's downloaded copy, or null when it may not be removed. */
+  private _downloadedCopyName(task: UploadTask): string | null {
+    if (!task.downloadedCopy) return null;
+    const name = mirrorName(task.filePath);
+    const directory = this._userDirectory();
+    if (name === null || directory === '' || !name.startsWith(directory)) return null;
+    const inside = name.slice(directory.length).split('/');
+    // Whatever a saved task names, only a copy in a cloud folder's directory or in the import area goes.
+    if (inside.length < 2 || inside.some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
+    return /^\d{1,15}$/.test(inside[0]) || inside[0] === IMPORT_DIRECTORY ? name : null;
+  }
+
+  private _liesAtOwnPlace(task: UploadTask): boolean {
+    const directory = this._userDirectory();
+    return directory !== '' && mirrorName(task.filePath) === `${directory}${task.file.idCloudFolder}/${task.file.path}`;
+  }
+
+  /**
+   * Removes the copy that an import downloaded, with its companion, once the
+   * task ends without it: left there it would pass for the cloud's file. A
+   * copy that another application changed since the download is kept: that
+   * change exists nowhere else, and the file watcher reports it.
+   */
+  private _discardDownloadedCopy(task: UploadTask): void {
+    const name = this._downloadedCopyName(task);
+    const fs = this.hFS;
+    if (name === null) return;
+    const failed = (what: string) => (error: unknown) =>
+      logger.warn('_discardDownloadedCopy', `Couldn't remove '${what}': ${describeFailure(error)}`);
+    if (!fs) {
+      failed(name)('no file system');
+      return;
+    }
+    const remove = () => {
+      fs.removeFile(name, null, failed(name));
+      fs.removeFile(`${name}.modified`, null, failed(`${name}.modified`));
+    };
+    const sent = task.file.lastModified;
+    try {
+      fs.getFileEntry(
+        name,
+        (entry) =>
+          entry.file(
+            (record) => {
+              if (sent !== undefined && Number(record.lastModified) > sent) {
+                logger.log('_discardDownloadedCopy', `'${name}' changed since it was downloaded; it is kept`);
+                return;
+              }
+              remove();
+            },
+            failed(name),
+          ),
+        // Gone already: its companion alone must not stay behind.
+        () => fs.removeFile(`${name}.modified`, null, failed(`${name}.modified`)),
+        false,
+      );
+    } catch (error) {
+      failed(name)(error);
     }
   }
 

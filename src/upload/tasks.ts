@@ -21,6 +21,18 @@ export interface UploadTask {
   file: UploadFile;
   /** Failed attempts after which a retry was scheduled. */
   attempts: number;
+  /**
+   * A file handed over by another application: whatever the two times, it
+   * replaces a file of the same name on the server only when the user says
+   * so. Tasks saved before this existed have it absent.
+   */
+  askOnConflict?: true;
+  /**
+   * The local file is a copy that the import downloaded into the user's
+   * directory of the mirror: unless the task sends it, it must not stay
+   * there looking like the cloud's file.
+   */
+  downloadedCopy?: true;
 }
 
 /** A task as "uploadQueue.json" holds it. */
@@ -28,6 +40,8 @@ export interface SavedTask {
   filePath: string;
   file: { idCloudFolder: number; path: string; lastModified?: number; type: 'File' };
   attempts: number;
+  askOnConflict?: true;
+  downloadedCopy?: true;
 }
 
 export function makeFile(record: { idCloudFolder: number; path: string; lastModified?: number }): UploadFile {
@@ -68,9 +82,10 @@ function readAttempts(value: unknown): number {
 }
 
 /**
- * Builds a task from a record holding `filePath`, a plain record `file` and,
- * for a saved task, `attempts`. Only those fields are taken: the hub's
- * `source` and `topic` never reach the task.
+ * Builds a task from a record holding `filePath`, a plain record `file`, the
+ * flags `askOnConflict` and `downloadedCopy` (taken only when true) and, for
+ * a saved task, `attempts`. Only those fields are taken: the hub's `source`
+ * and `topic` never reach the task.
  */
 export function buildTask(record: unknown): Built<UploadTask> {
   if (!isObject(record)) return fail('the record is no object');
@@ -81,20 +96,30 @@ export function buildTask(record: unknown): Built<UploadTask> {
   if (idCloudFolder === null) return fail(`the cloud folder id '${String(file.idCloudFolder)}' is no whole number`);
   if (!isFilePath(file.path)) return fail(`the path '${String(file.path)}' names no file`);
   const lastModified = readTime(file.lastModified);
-  return {
-    ok: true,
-    value: {
-      filePath,
-      file: makeFile({ idCloudFolder, path: file.path, lastModified }),
-      attempts: readAttempts(record.attempts),
-    },
+  const task: UploadTask = {
+    filePath,
+    file: makeFile({ idCloudFolder, path: file.path, lastModified }),
+    attempts: readAttempts(record.attempts),
   };
+  if (record.askOnConflict === true) task.askOnConflict = true;
+  if (record.downloadedCopy === true) task.downloadedCopy = true;
+  return { ok: true, value: task };
 }
 
 export function saveTask(task: UploadTask): SavedTask {
   const file: SavedTask['file'] = { idCloudFolder: task.file.idCloudFolder, path: task.file.path, type: 'File' };
   if (task.file.lastModified !== undefined) file.lastModified = task.file.lastModified;
-  return { filePath: task.filePath, file, attempts: task.attempts };
+  const saved: SavedTask = { filePath: task.filePath, file, attempts: task.attempts };
+  if (task.askOnConflict) saved.askOnConflict = true;
+  if (task.downloadedCopy) saved.downloadedCopy = true;
+  return saved;
+}
+
+/** Whether two names of local files stand for the same file, whatever form each is given in. */
+export function isSameLocalFile(a: string, b: string): boolean {
+  if (a === b) return true;
+  const name = mirrorName(a);
+  return name !== null && name === mirrorName(b);
 }
 
 /**
