@@ -290,7 +290,10 @@ describe('language at start', () => {
 
 describe('the page', () => {
   it('does not scroll, and cancels every touch move on the body', () => {
+    const add = vi.spyOn(document.body, 'addEventListener');
     boot();
+    // Web views take a touch listener on the body as passive unless told, and ignore its cancelling.
+    expect(add.mock.calls.filter(([type]) => type === 'touchmove').map(([, , options]) => options)).toEqual([{ passive: false }]);
     expect(document.body.style.overflow).toBe('hidden');
     const move = new Event('touchmove', { cancelable: true, bubbles: true });
     document.body.dispatchEvent(move);

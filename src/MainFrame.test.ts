@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBrowserStorage, FakeContextDetector, FakeEntryHelper, FakeI18n, FakeUpload } from '../test/fakes/services';
+import { FakeBrowserStorage, FakeContextDetector, FakeEntryHelper, FakeI18n, FakeUpload, FakeUserInfo } from '../test/fakes/services';
 import { AbstractWidget } from './lib/widgets/Abstract';
 import { Main, MainView, PUSH_SCRIM_Z_INDEX } from './MainFrame';
 import { ModalsHandler, ModalsHandlerView } from './ModalsHandler';
@@ -40,6 +40,7 @@ let hub: Hub;
 let storage: FakeBrowserStorage;
 let i18n: FakeI18n;
 let context: FakeContextDetector;
+let user: FakeUserInfo;
 let main: Main;
 
 function startMain(options: { hybrid?: boolean } = {}): void {
@@ -58,7 +59,8 @@ beforeEach(() => {
   storage = new FakeBrowserStorage({ token: 'T', user: 'U', language: 'de', offline: 'true', hostname: 'https://h' });
   i18n = new FakeI18n(TRANSLATIONS as unknown as Record<string, Record<string, string>>, 'en');
   context = new FakeContextDetector();
-  for (const service of [storage, i18n, context]) hub.registerComponent(service);
+  user = new FakeUserInfo({ login: 'ann@example.test', id: 42, locale: 'de', password: 'secret' });
+  for (const service of [storage, i18n, context, user]) hub.registerComponent(service);
   hub.start();
 });
 afterEach(() => {
@@ -131,6 +133,19 @@ describe('logout', () => {
     expect(storage.items.has('user')).toBe(!userGone);
     expect([...storage.items.keys()].filter((k) => k !== 'user').sort()).toEqual(['hostname', 'language', 'offline']);
     expect(reload).toHaveBeenCalledTimes(1);
+    // Kept, the record loses the password that only renewed the token.
+    expect(user.callsOf('setUserData')).toEqual(userGone ? [] : [[{ login: 'ann@example.test', id: 42, locale: 'de', remembered: true }]]);
+  });
+
+  it.each([
+    ['without a password (never remembered)', { login: 'ann@example.test', id: 42 }, []],
+    ['with an empty password', { login: 'ann@example.test', id: 42, password: '' }, [[{ login: 'ann@example.test', id: 42 }]]],
+    ['unreadable', null, []],
+  ])('keeping a record %s writes no password and marks nobody remembered', (_label, record, written) => {
+    vi.spyOn(webview, 'reload').mockImplementation(() => {});
+    user.userData = record;
+    main.logout(false);
+    expect(user.callsOf('setUserData')).toEqual(written);
   });
 
   it('reloads unless told not to', () => {

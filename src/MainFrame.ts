@@ -20,7 +20,10 @@ import { types as NotificationTypes } from './widgets/Notification';
 const logger = createLogger('Main');
 
 export interface MainContract {
-  /** Signs out: forgets the token (and the user record when `forgetMe` is true) and reloads. */
+  /**
+   * Signs out: forgets the token, and the user record when `forgetMe` is
+   * true, else the record's password; then reloads.
+   */
   logout(forgetMe?: boolean, noReload?: boolean): void;
 }
 
@@ -35,10 +38,19 @@ interface TranslationPort {
 interface StoragePort {
   del(name: string): void;
 }
+interface StoredUser {
+  password?: unknown;
+  [member: string]: unknown;
+}
+interface UserPort {
+  getUserData(): StoredUser | null;
+  setUserData(record: StoredUser): void;
+}
 
 const ContextDetectorContract = defineContract<ContextPort>('ContextDetector', ['isHybrid']);
 const TranslationContract = defineContract<TranslationPort>('i18n', ['getTranslation']);
 const BrowserStorageContract = defineContract<StoragePort>('BrowserStorage', ['del']);
+const UserInfoContract = defineContract<UserPort>('UserInfo', ['getUserData', 'setUserData']);
 
 export const Topics = {
   connectionLost: 'ConnectivityWatcher/connection/lost',
@@ -94,6 +106,7 @@ export class Main extends AbstractWidget implements MainContract {
   hCtx: ServiceProxy<ContextPort> | null = null;
   i18n: ServiceProxy<TranslationPort> | null = null;
   hBS: ServiceProxy<StoragePort> | null = null;
+  hUser: ServiceProxy<UserPort> | null = null;
 
   constructor() {
     super();
@@ -106,6 +119,7 @@ export class Main extends AbstractWidget implements MainContract {
     hub.requireService({ component: this, contract: ContextDetectorContract, field: 'hCtx' });
     hub.requireService({ component: this, contract: TranslationContract, field: 'i18n' });
     hub.requireService({ component: this, contract: BrowserStorageContract, field: 'hBS' });
+    hub.requireService({ component: this, contract: UserInfoContract, field: 'hUser' });
     hub.provideService({ component: this, contract });
     hub.subscribe(this, Topics.connectionLost, () => this._notifyConnection('connection_off'));
     hub.subscribe(this, Topics.connectionRecovered, () => this._notifyConnection('connection_on'));
@@ -130,8 +144,22 @@ export class Main extends AbstractWidget implements MainContract {
   logout(forgetMe?: boolean, noReload?: boolean): void {
     this.hBS?.del('token');
     if (forgetMe === true) this.hBS?.del('user');
+    else this._dropPassword();
     if (noReload === true) return;
     webview.reload();
+  }
+
+  /**
+   * The record stays so that the form can show the login again, but the
+   * password only served to renew the token that has just gone. The choice
+   * to be remembered is kept in its place.
+   */
+  _dropPassword(): void {
+    const record = this.hUser?.getUserData() ?? null;
+    if (!record || typeof record !== 'object' || !('password' in record)) return;
+    const { password, ...kept } = record;
+    if (typeof password === 'string' && password !== '') kept.remembered = true;
+    this.hUser?.setUserData(kept);
   }
 
   _notifyConnection(key: 'connection_off' | 'connection_on'): void {

@@ -3,6 +3,7 @@ import {
   FakeBrowserStorage,
   FakeConnectivityWatcher,
   FakeContextDetector,
+  FakeFileManager,
   FakeI18n,
   FakeUserInfo,
   registerFakeServices,
@@ -23,11 +24,14 @@ const en = (key: keyof typeof TRANSLATIONS) => TRANSLATIONS[key].en;
 
 class FakeMain implements Component {
   static made: unknown[] = [];
+  /** At each hand-over: the configured base address and the notices sent so far. */
+  static seen: Array<{ baseUrl: string; notices: number }> = [];
   getComponentName(): string {
     return 'main-frame';
   }
   configure(_hub: unknown, configuration?: unknown): void {
     FakeMain.made.push(configuration);
+    FakeMain.seen.push({ baseUrl: config.DOVREL_API_BASEURL, notices: log.of('showModal').length });
   }
   start(): void {}
   stop(): void {}
@@ -35,6 +39,8 @@ class FakeMain implements Component {
 register('Dovrel.Main', { impl: FakeMain });
 
 interface Setup {
+  /** The file manager prepares the mirror at once, inside `init`. */
+  mirrorAtOnce?: boolean;
   storage?: Record<string, string>;
   record?: Record<string, unknown> | null;
   users?: Array<Record<string, unknown>>;
@@ -53,7 +59,10 @@ function start(setup: Setup = {}): LoginPage {
   config.DOVREL_API_BASEURL = setup.baseUrl ?? BUILT_IN;
   hub = new Hub();
   hub.start();
+  const fileManager = new FakeFileManager();
+  if (setup.mirrorAtOnce) Object.assign(fileManager, { init: (_id: unknown, callbacks: { onSuccess: () => void }) => callbacks.onSuccess() });
   services = registerFakeServices(hub, {
+    fileManager,
     i18n: new FakeI18n(structuredClone(TRANSLATIONS) as Record<string, Record<string, string>>, 'en'),
     storage: new FakeBrowserStorage(setup.storage ?? {}),
     user: new FakeUserInfo(setup.record ?? null, setup.users ?? []),
@@ -95,6 +104,7 @@ function submit(): void {
 beforeEach(() => {
   vi.useFakeTimers();
   FakeMain.made = [];
+  FakeMain.seen = [];
   log = recordSignals('showModal');
 });
 afterEach(() => {
@@ -326,17 +336,55 @@ describe('signing in with a connection', () => {
     expect(services.user.callsOf('getUser')).toEqual([['ann@example.test']]);
   });
 
-  it('a second submit during an attempt, or a second answer, lets nobody in twice', () => {
-    start();
-    fill('ann@example.test', 'secret');
+  it('taps while an attempt runs do nothing: no second request, the address it was sent with kept', () => {
+    start({ baseUrl: 'null' });
+    fill('ann@example.test', 'secret', 'first.example.test');
     submit();
+    typeInto('hostname', 'second.example.test');
+    typeInto('password', '');
     submit();
-    vi.advanceTimersByTime(1000);
+    expect(field('password').hasClass('invalid')).toBe(false);
+    expect(services.storage.items.get('hostname')).toBe('https://first.example.test');
+    expect(config.DOVREL_API_BASEURL).toBe('https://first.example.test');
+    expect(notices()).toEqual([{ type: PENDING, message: 'Logging in ...' }]);
+    vi.advanceTimersByTime(5000);
     expect(services.rest.callsOf('auth')).toHaveLength(1);
     const completion = services.rest.pending[0].callbacks.onResponse as (v: unknown) => void;
     completion({ data: {} });
     completion({ data: {} });
     expect(FakeMain.made).toHaveLength(1);
+  });
+
+  it('on the phone, taps while the mirror is prepared do nothing, and the page hands over once', () => {
+    const alert = vi.spyOn(webview, 'alert').mockImplementation(() => {});
+    start({ hybrid: true });
+    fill('ann@example.test', 'secret');
+    submit();
+    vi.advanceTimersByTime(1000);
+    services.rest.complete('auth', 42);
+    submit();
+    vi.advanceTimersByTime(1000);
+    expect(services.rest.callsOf('auth')).toHaveLength(1);
+    const { callbacks } = services.fileManager.pending[0];
+    callbacks.onSuccess?.();
+    callbacks.onSuccess?.();
+    callbacks.onError?.('late', 0);
+    expect(FakeMain.made).toHaveLength(1);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('a preparation that failed and answers again later lets nobody in', () => {
+    vi.spyOn(webview, 'alert').mockImplementation(() => {});
+    start({ hybrid: true });
+    fill('ann@example.test', 'secret');
+    submit();
+    vi.advanceTimersByTime(1000);
+    services.rest.complete('auth', 42);
+    const { callbacks } = services.fileManager.pending[0];
+    callbacks.onError?.('no directory', 0);
+    callbacks.onSuccess?.();
+    expect(FakeMain.made).toEqual([]);
+    expect(formShown()).toBe(true);
   });
 
   it('on the phone prepares the mirror with the account id first, and stays when that fails', () => {
@@ -384,6 +432,25 @@ describe('signing in without a connection', () => {
     expect(services.storage.calls.filter((c) => c.op === 'set').map((c) => c.args[0])).toEqual(['hostname']);
   });
 
+  it('the success notice comes before the hand-over, also when the mirror is ready at once', () => {
+    start({ users, connected: false, hybrid: true, mirrorAtOnce: true });
+    fill('ann@example.test', 'secret');
+    submit();
+    vi.advanceTimersByTime(1000);
+    expect(signedIn()).toBe(true);
+    expect(notices().at(-1)).toEqual({ type: SUCCESS, message: TRANSLATIONS.login_offline.de });
+    expect(FakeMain.seen).toEqual([{ baseUrl: BUILT_IN, notices: notices().length }]);
+  });
+
+  it('a stored "EXPIRED" is not handed to the web API client as a token', () => {
+    start({ users, connected: false, hybrid: true, storage: { token: 'EXPIRED', offline: 'true' } });
+    fill('ann@example.test', 'secret');
+    submit();
+    vi.advanceTimersByTime(1000);
+    expect(services.fileManager.callsOf('init').map((a) => a[0])).toEqual([7]);
+    expect(services.rest.callsOf('setToken')).toEqual([]);
+  });
+
   it.each([true, false])('a user who allows it is let in (remember-me %s)', (remember) => {
     // The device's own flag is off, so the start shows the form with its notice.
     start({ users, connected: false, hybrid: true, storage: { token: 'tok', offline: 'false' } });
@@ -419,8 +486,7 @@ describe('at start, with what an earlier sign-in left', () => {
   it.each([
     ['a token, connected', { token: 'tok' }, true],
     ['a token, no connection, offline use on', { token: 'tok', offline: 'true' }, false],
-    ['"EXPIRED", no connection, offline use on', { token: 'EXPIRED', offline: 'true' }, false],
-  ])('%s: signs in silently', (_label, storage, connected) => {
+  ])('%s: signs in silently, the address in use configured before the hand-over', (_label, storage, connected) => {
     start({ record, storage, connected, hybrid: !connected });
     expect(services.rest.callsOf('setToken')).toEqual([[storage.token]]);
     expect(services.rest.callsOf('setBaseURL')).toEqual([[BUILT_IN]]);
@@ -432,16 +498,25 @@ describe('at start, with what an earlier sign-in left', () => {
     }
     expect(signedIn()).toBe(true);
     expect(formShown()).toBe(false);
+    expect(FakeMain.seen.map((s) => s.baseUrl)).toEqual([BUILT_IN]);
+  });
+
+  it('with "null" configured, a silent sign-in hands over with the stored address configured', () => {
+    start({ baseUrl: 'null', record, storage: { token: 'tok', hostname: 'https://h.example.test:8443' } });
+    expect(services.rest.callsOf('setBaseURL')).toEqual([['https://h.example.test:8443']]);
+    expect(FakeMain.seen.map((s) => s.baseUrl)).toEqual(['https://h.example.test:8443']);
   });
 
   it.each([
     ['"EXPIRED", connected', { token: 'EXPIRED' }, true, { type: EXPIRED, message: 'Session expired, please reconnect.' }],
+    ['"EXPIRED", no connection, offline use on', { token: 'EXPIRED', offline: 'true' }, false, { type: EXPIRED, message: 'Session expired, please reconnect.' }],
+    ['"EXPIRED", no connection, offline use off', { token: 'EXPIRED', offline: 'false' }, false, { type: EXPIRED, message: 'Session expired, please reconnect.' }],
     ['a token, no connection, offline use off', { token: 'tok', offline: 'false' }, false, { type: ERROR, message: en('auth_fail_offline_off') }],
     ['a token, no connection, offline never chosen', { token: 'tok' }, false, { type: ERROR, message: en('auth_fail_offline_off') }],
     ['an empty token', { token: '' }, true, null],
     ['no token', {}, true, null],
   ])('%s: shows the form with the login remembered', (_label, storage, connected, notice) => {
-    start({ record, storage, connected });
+    start({ record, storage, connected, hybrid: !connected });
     expect(notices()).toEqual(notice ? [notice] : []);
     expect(formShown()).toBe(true);
     expect(field('login').value).toBe('ann@example.test');
@@ -452,9 +527,13 @@ describe('at start, with what an earlier sign-in left', () => {
     expect(FakeMain.made).toEqual([]);
   });
 
-  it('a user who was not remembered finds an empty login', () => {
-    start({ record: { login: 'ann@example.test', id: 42 } });
-    expect([field('login').value, (view().$.rememberMe as Checkbox).checked]).toEqual(['', false]);
+  it.each([
+    ['was not remembered', { login: 'ann@example.test', id: 42 }, ['', false]],
+    ['signed out, kept without the password', { login: 'ann@example.test', id: 42, remembered: true }, ['ann@example.test', true]],
+  ])('a user who %s finds the login %j', (_label, stored, expected) => {
+    start({ record: stored });
+    expect([field('login').value, (view().$.rememberMe as Checkbox).checked]).toEqual(expected);
+    expect(field('password').value).toBe('');
   });
 
   it('a token without a readable user record lets nobody in', () => {

@@ -53,6 +53,8 @@ interface StoredUser {
   login?: unknown;
   id?: unknown;
   password?: unknown;
+  /** Left by a sign-out that kept the user: the password is gone, the choice to be remembered is not. */
+  remembered?: unknown;
 }
 interface KnownUser {
   id?: unknown;
@@ -286,6 +288,9 @@ export class LoginPageView extends Control {
   }
 
   _submitForm(): boolean {
+    // While a sign-in runs the form is the one it was sent from: a second
+    // tap would change the address that the running attempt is about to use.
+    if (this._call('_isSigningIn') === true) return true;
     const login = this.#field('login');
     const password = this.#field('password');
     const hostname = this.#field('hostname');
@@ -370,7 +375,6 @@ export class LoginPage extends AbstractWidget {
     return this.i18n?.getTranslation(key);
   }
 
-  // Once the page has let the user in its view is gone; its notices are not.
   #notify(type: NotificationType, key: string): void {
     const view = this.widget as LoginPageView | null;
     if (view) view.showNotification(type, this.#t(key));
@@ -387,20 +391,22 @@ export class LoginPage extends AbstractWidget {
     this.#hasBuiltInAddress = configured !== NO_BASE_URL;
     const stored = this.#hasBuiltInAddress ? undefined : this.hBS?.get('hostname');
     const inUse = this.#hasBuiltInAddress ? configured : isText(stored) ? stored : undefined;
-    const remembered = isText(record?.login) && isText(record?.password);
+    const remembered = isText(record?.login) && (isText(record?.password) || record?.remembered === true);
     this.view?.restoreData(record?.login, remembered, inUse);
 
     let next: () => void;
     const token = this.hBS?.get('token');
     if (!isText(token)) {
       next = () => this._initWidget();
+    } else if (token === EXPIRED_TOKEN) {
+      // The service has ended this session: nobody gets back in without the
+      // password, with or without a connection.
+      next = () => this.#showForm('error_expired_token', NoticeTypes.EXPIRED);
     } else if (!this.#connected()) {
       next =
         this.hBS?.get('offline') !== 'true'
           ? () => this.#showForm('auth_fail_offline_off', NoticeTypes.ERROR)
           : () => this.#silentSignIn(token, inUse, record);
-    } else if (token === EXPIRED_TOKEN) {
-      next = () => this.#showForm('error_expired_token', NoticeTypes.EXPIRED);
     } else {
       next = () => this.#silentSignIn(token, inUse, record);
     }
@@ -432,13 +438,20 @@ export class LoginPage extends AbstractWidget {
     this._login(record.id);
   }
 
-  /** Draws the form (appended to the page body) and translates it. */
+  /** Draws the form (appended to the page body), translated. */
   _initWidget(): void {
     if (this.#drawn || !this.widget) return;
     this.#drawn = true;
-    this.drawWidget();
+    // Translated before it is drawn: drawing lays the page out, and texts
+    // set afterwards would have it laid out again before the first frame.
     this.i18n?.i18nForView(this.widget);
+    this.drawWidget();
     if (this.#hasBuiltInAddress) this.hREST?.setBaseURL(config.DOVREL_API_BASEURL);
+  }
+
+  /** Whether a sign-in is under way: from a submit to its failure, or until the main frame has taken over. */
+  _isSigningIn(): boolean {
+    return this.#attempting || this.#loggingIn;
   }
 
   _saveHostname(hostname: string): void {
@@ -508,13 +521,16 @@ export class LoginPage extends AbstractWidget {
     }
     this.hBS?.set('offline', user.offline);
     const token = this.hBS?.get('token');
-    if (isText(token)) this.hREST?.setToken(token);
+    // "EXPIRED" marks a session that is over; sent as a token it would only be refused.
+    if (isText(token) && token !== EXPIRED_TOKEN) this.hREST?.setToken(token);
     this.hREST?.setBaseURL(config.DOVREL_API_BASEURL);
     const record: { login: string; id: unknown; password?: string } = { login, id: user.id };
     if (rememberMe === true) record.password = password;
     this.hUser?.setUserData(record);
-    this._login(user.id);
+    // Sent first: once the main frame has taken over, a notice that closes
+    // every dialog would close what the new screens have opened.
     this.#notify(NoticeTypes.SUCCESS, 'login_offline');
+    this._login(user.id);
   }
 
   /** Lets the user in: the mirror first on the phone, then the main frame. */
@@ -522,9 +538,18 @@ export class LoginPage extends AbstractWidget {
     if (this.#loggingIn) return;
     this.#loggingIn = true;
     if (this.hCtx?.isHybrid() === true && this.hFM) {
+      // One outcome per preparation: a second answer, or one after a
+      // failure that gave the form back, lets nobody in.
+      let settled = false;
       this.hFM.init(id, {
-        onSuccess: () => this.#enterMainFrame(),
+        onSuccess: () => {
+          if (settled) return;
+          settled = true;
+          this.#enterMainFrame();
+        },
         onError: () => {
+          if (settled) return;
+          settled = true;
           this.#loggingIn = false;
           nativeAlert(MIRROR_ALERT);
           // After a silent sign-in nothing is on the screen but the loader.
@@ -538,6 +563,7 @@ export class LoginPage extends AbstractWidget {
 
   #enterMainFrame(): void {
     const hub = this.hub;
+    // Unregistering drops the view: a page without one has handed over already.
     if (!hub || this.widget === null) return;
     hub.unregisterComponent(this);
     const Main = lookup<MainModule>('Dovrel.Main').impl;

@@ -2,71 +2,27 @@
 // local cloud service: the loader, the sign-in page, a sign-in with the demo
 // account, the main frame and its push menu, in browser mode (the page served
 // over HTTPS) and in phone mode (file://, the simulated device).
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud } from '../../cloud/server.mjs';
-import { serveDirectory } from '../../tools/start.mjs';
-import { distDir, launchBrowser, newPage, userAgents } from './browser';
+import { policyRefusals, signIn, startApp, type RunningApp } from './app';
+import { newPage, userAgents } from './browser';
 import { Phone } from './phone';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const SHOTS = join(tmpdir(), 'dovrel-startup-shots');
 
 // Runs in the page, where the simulated device's surface is a global.
 declare const simulatedDevice: import('../../device/surface').SimulatedDevice;
 
-type Cloud = Awaited<ReturnType<typeof startCloud>>;
-type Served = Awaited<ReturnType<typeof serveDirectory>>;
+let app: RunningApp;
 
-let cloud: Cloud;
-let served: Served;
-let browser: Browser;
-let pageDir: string;
-
-/** Builds the page with the cloud's address built in, beside the simulated device's script. */
-async function buildPage(baseUrl: string): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'dovrel-startup-page-'));
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    define: { 'import.meta.env.VITE_DOVREL_API_BASEURL': JSON.stringify(baseUrl) },
-    build: { outDir, emptyOutDir: true },
-  });
-  copyFileSync(join(distDir, 'bridge.js'), join(outDir, 'bridge.js'));
-  return outDir;
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await page.locator('[data-name="login"]').fill(login);
-  await page.locator('[data-name="password"]').fill(password);
-  await page.locator('[data-name="connect"]').click();
-}
-
-/** Console lines of the page's content policy refusing something. */
-function policyRefusals(page: Page): string[] {
-  const refused: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) refused.push(message.text());
-  });
-  return refused;
-}
+const shoot = (page: Page, name: string) => app.shoot(page, name);
 
 /** The sign-in form, then the main frame with its menu, the home page in it. */
 async function throughSignIn(page: Page, prefix: string): Promise<void> {
   await page.locator('#login-page [data-name="login"]').waitFor({ state: 'visible' });
   expect(await page.locator('[data-name="form_hostname"]').isHidden()).toBe(true);
   await shoot(page, `${prefix}-signin`);
-  await signIn(page, cloud.demo.login, cloud.demo.password);
+  await signIn(page, app.cloud.demo.login, app.cloud.demo.password);
   await page.locator('#body-wrapper').waitFor({ state: 'visible', timeout: 15_000 });
   await page.locator('#login-page').waitFor({ state: 'detached' });
   await page.locator('#push-menu').waitFor({ state: 'attached' });
@@ -92,27 +48,20 @@ async function throughSignIn(page: Page, prefix: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  cloud = await startCloud({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'dovrel-startup-cloud-')), quiet: true });
-  pageDir = await buildPage(cloud.url);
-  served = await serveDirectory({ dir: pageDir, key: readFileSync(join(cloud.dataDir, 'key.pem'), 'utf8'), cert: cloud.certPem });
-  browser = await launchBrowser({ trustSpki: [cloud.spkiHash] });
-  mkdirSync(SHOTS, { recursive: true });
+  app = await startApp('startup');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  await cloud?.close();
-  for (const dir of [pageDir, cloud?.dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('start-up against the local cloud service', () => {
   it('builds the cloud\'s address into the page', () => {
-    expect(readFileSync(join(pageDir, 'assets', 'app.js'), 'utf8')).toContain(cloud.url);
+    expect(readFileSync(join(app.pageDir, 'assets', 'app.js'), 'utf8')).toContain(app.cloud.url);
   });
 
   it('in a browser: the loader, the sign-in page, a sign-in, the main frame and its menu', async () => {
-    const { page, errors, context } = await newPage(browser, { userAgent: userAgents.desktop, viewport: { width: 390, height: 780 } });
+    const { page, errors, context } = await newPage(app.browser, { userAgent: userAgents.desktop, viewport: { width: 390, height: 780 } });
     const refused = policyRefusals(page);
     // The application's script waits until the loader has been seen.
     let release: () => void = () => {};
@@ -121,7 +70,7 @@ describe('start-up against the local cloud service', () => {
       await held;
       await route.continue();
     });
-    await page.goto(served.url, { waitUntil: 'commit' });
+    await page.goto(app.pageUrl, { waitUntil: 'commit' });
     const spinner = page.locator('#app-loader img[alt="Loading..."]');
     await spinner.waitFor({ state: 'visible' });
     expect(await page.locator('#app-loader img.app-loader-logo').getAttribute('src')).toBe('Resources/logo_app.png');
@@ -139,8 +88,8 @@ describe('start-up against the local cloud service', () => {
 
   it('on iOS 7 the headers and scrollers leave room for the status bar', async () => {
     const ios7 = 'Mozilla/5.0 (iPhone; CPU iPhone OS 7_1 like Mac OS X) AppleWebKit/537.51.2 (KHTML, like Gecko) Version/7.0 Mobile/11D167 Safari/9537.53';
-    const { page, context } = await newPage(browser, { userAgent: ios7 });
-    await page.goto(served.url);
+    const { page, context } = await newPage(app.browser, { userAgent: ios7 });
+    await page.goto(app.pageUrl);
     await page.locator('#login-page [data-name="login"]').waitFor({ state: 'visible' });
     const box = (selector: string) => page.locator(selector).first().evaluate((e) => {
       const r = e.getBoundingClientRect();
@@ -148,7 +97,7 @@ describe('start-up against the local cloud service', () => {
     });
     expect(await box('#login-page .pages-header')).toEqual({ top: 0, height: 75 });
     expect((await box('#login-page .kes-scroller')).top).toBe(75);
-    await signIn(page, cloud.demo.login, cloud.demo.password);
+    await signIn(page, app.cloud.demo.login, app.cloud.demo.password);
     await page.locator('#push-menu').waitFor({ state: 'attached', timeout: 15_000 });
     expect(await box('#push-menu .push-menu-header')).toEqual({ top: 0, height: 75 });
     expect((await box('#push-menu .push-menu-logo')).top).toBe(23);
@@ -160,7 +109,7 @@ describe('start-up against the local cloud service', () => {
   });
 
   it('on the phone: the sign-in page over the loader, the same way in, the mirror prepared, and the back button', async () => {
-    const phone = await Phone.open(browser, { kind: 'android', url: pathToFileURL(join(pageDir, 'index.html')).href });
+    const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl });
     try {
       const { page } = phone;
       const refused = policyRefusals(page);

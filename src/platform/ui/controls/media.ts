@@ -1,6 +1,7 @@
 // Pictures, icons of the icon font and the progress bar.
 
-import 'bootstrap-icons/font/bootstrap-icons.css';
+// Only the icons the application names (tools/icons-subset.mjs), not the font's two thousand.
+import '../../../styles/icons.css';
 import { Control } from '../control';
 import { registerKind } from '../kinds';
 

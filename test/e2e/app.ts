@@ -1,0 +1,122 @@
+// The real application for end-to-end tests and the start-up benchmark: the
+// page built with a cloud service's address built in, beside the simulated
+// device's script, served over HTTPS with that service's own certificate
+// (browser mode) or opened from file:// (phone mode), and a browser that
+// trusts exactly that certificate.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build, type InlineConfig } from 'vite';
+import { startCloud } from '../../cloud/server.mjs';
+import { send } from '../../cloud/test-client.mjs';
+import { serveDirectory } from '../../tools/start.mjs';
+import { distDir, launchBrowser } from './browser';
+
+export const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export type Cloud = Awaited<ReturnType<typeof startCloud>>;
+export type Served = Awaited<ReturnType<typeof serveDirectory>>;
+
+/**
+ * Builds the page with `baseUrl` built in, into a fresh directory, with the
+ * simulated device's script (from the run's build) beside it. `overrides`
+ * change the build, e.g. its entry.
+ */
+export async function buildPage(baseUrl: string, prefix = 'dovrel-page-', overrides: InlineConfig['build'] = {}): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), prefix));
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    define: { 'import.meta.env.VITE_DOVREL_API_BASEURL': JSON.stringify(baseUrl) },
+    build: { outDir, emptyOutDir: true, ...overrides },
+  });
+  copyFileSync(join(distDir, 'bridge.js'), join(outDir, 'bridge.js'));
+  return outDir;
+}
+
+/** Serves a built page over HTTPS with the cloud service's certificate. */
+export function servePage(dir: string, cloud: Cloud): Promise<Served> {
+  return serveDirectory({ dir, key: readFileSync(join(cloud.dataDir, 'key.pem'), 'utf8'), cert: cloud.certPem });
+}
+
+/** A control route of the cloud service (tokens, faults, the request log); answers its JSON. */
+export async function control(cloud: Cloud, method: 'GET' | 'POST', route: string, json: unknown = {}): Promise<unknown> {
+  const reply = await send(cloud, method, `/__control/${route}`, method === 'POST' ? { json } : {});
+  if (reply.status !== 200) throw new Error(`control ${route} answered ${reply.status}: ${reply.text}`);
+  return reply.json;
+}
+
+export interface RunningApp {
+  cloud: Cloud;
+  pageDir: string;
+  served: Served;
+  browser: Browser;
+  /** The page in browser mode. */
+  pageUrl: string;
+  /** The page in phone mode. */
+  fileUrl: string;
+  /** Where screenshots go. */
+  shotsDir: string;
+  shoot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh cloud service with its demo data, the page built against it and
+ * served, and a browser trusting the service's certificate.
+ */
+export async function startApp(name: string): Promise<RunningApp> {
+  const temp: string[] = [];
+  const fresh = (prefix: string) => {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    temp.push(dir);
+    return dir;
+  };
+  const cloud = await startCloud({ port: 0, dataDir: fresh(`dovrel-${name}-cloud-`), quiet: true });
+  const pageDir = await buildPage(cloud.url, `dovrel-${name}-page-`);
+  temp.push(pageDir);
+  const served = await servePage(pageDir, cloud);
+  const browser = await launchBrowser({ trustSpki: [cloud.spkiHash] });
+  const shotsDir = join(tmpdir(), `dovrel-${name}-shots`);
+  mkdirSync(shotsDir, { recursive: true });
+  return {
+    cloud,
+    pageDir,
+    served,
+    browser,
+    pageUrl: served.url,
+    fileUrl: pathToFileURL(join(pageDir, 'index.html')).href,
+    shotsDir,
+    async shoot(page, shot) {
+      const path = join(shotsDir, `${shot}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      await browser.close();
+      await served.close();
+      await cloud.close();
+      for (const dir of temp) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Fills the sign-in form and taps the connect button, as a person does. */
+export async function signIn(page: Page, login: string, password: string, options: { rememberMe?: boolean } = {}): Promise<void> {
+  await page.locator('#login-page [data-name="login"]').fill(login);
+  await page.locator('#login-page [data-name="password"]').fill(password);
+  if (options.rememberMe) await page.locator('#rememberme').check();
+  await page.locator('#login-page [data-name="connect"]').click();
+}
+
+/** Console lines of the page's content policy refusing something. */
+export function policyRefusals(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  return refused;
+}

@@ -1,0 +1,290 @@
+// The shell through the real built page against the local cloud service, as
+// a person uses it: signing in and being remembered, an expired session, the
+// push menu by tap, swipe and back button, signing out; in a browser (the
+// page over HTTPS) and on the phone (file://, the simulated device), where a
+// user who allowed it signs in without a connection and one who did not is
+// refused. Screenshots of the sign-in page and the main frame at 390 x 780
+// go to /tmp/dovrel-shell-shots.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AESCipherService } from '../../src/lib/CryptoService';
+import { TRANSLATIONS } from '../../src/translations';
+import { RECORD_KEY, USERS_FILE } from '../../src/UserInfo';
+import { control, signIn, startApp, type RunningApp } from './app';
+import { newPage, userAgents } from './browser';
+import { Phone } from './phone';
+
+const VIEWPORT = { width: 390, height: 780 };
+const text = (key: keyof typeof TRANSLATIONS) => TRANSLATIONS[key].en;
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp('shell');
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+// ---- what the screen shows ----------------------------------------------------
+
+const form = (page: Page) => page.locator('#login-page [data-name="connect"]');
+
+async function formShown(page: Page): Promise<void> {
+  await form(page).waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+async function mainFrameShown(page: Page): Promise<void> {
+  await page.locator('#main .pages-header').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.locator('#login-page').waitFor({ state: 'detached' });
+}
+
+/** Waits until a notice that reads `message` has slid fully onto the screen. */
+async function notice(page: Page, message: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('.modals-notifications')].some((box) => {
+        const rect = box.getBoundingClientRect();
+        return box.querySelector('.notification-message')?.textContent === wanted && rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight + 1;
+      }),
+    message,
+    { timeout: 15_000 },
+  );
+}
+
+async function formValues(page: Page): Promise<{ login: string; password: string; remembered: boolean }> {
+  return {
+    login: await page.locator('#login-page [data-name="login"]').inputValue(),
+    password: await page.locator('#login-page [data-name="password"]').inputValue(),
+    remembered: await page.locator('#rememberme').isChecked(),
+  };
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** The left edge of the main area: 250 while the menu is open, 0 while it is closed; the slide has ended when it rests there. */
+const menuOpen = (page: Page) => page.waitForFunction(() => Math.round(document.getElementById('main')?.getBoundingClientRect().left ?? -1) === 250);
+
+async function menuClosed(page: Page): Promise<void> {
+  await page.waitForFunction(() => Math.round(document.getElementById('main')?.getBoundingClientRect().left ?? -1) === 0);
+  await page.locator('[data-name="pushScrim"]').waitFor({ state: 'hidden' });
+}
+
+async function tapMenuButton(page: Page): Promise<void> {
+  await page.locator('#main .pages-header [data-name="pushMenu"]').first().tap();
+  await menuOpen(page);
+}
+
+/** A finger's swipe across the screen. */
+async function swipe(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from[0] + ((to[0] - from[0]) * i) / steps, y: from[1] + ((to[1] - from[1]) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Answers the sign-out question the web view asks. */
+async function signOut(page: Page, confirm: boolean): Promise<void> {
+  page.once('dialog', (dialog) => {
+    expect(dialog.message()).toBe('Se déconnecter ?');
+    void (confirm ? dialog.accept() : dialog.dismiss());
+  });
+  await page.locator('#push-menu [data-name="logout"]').tap();
+}
+
+/** Records, in every document of the page, whether the sign-in form was ever drawn. */
+async function watchForForm(page: Page): Promise<() => Promise<boolean>> {
+  await page.addInitScript(() => {
+    const scope = window as unknown as { formDrawn: boolean };
+    scope.formDrawn = false;
+    new MutationObserver(() => {
+      if (document.getElementById('login-page')) scope.formDrawn = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { formDrawn: boolean }).formDrawn);
+}
+
+// ---- the phone without a connection -------------------------------------------------
+
+/**
+ * The simulated device starts with a connection at every load; a phone that
+ * starts up without one is a device switched to "none" as soon as it exists,
+ * before the application asks. A flag in the tab's session storage says so.
+ */
+async function startOfflineWhenAsked(phone: Phone): Promise<void> {
+  await phone.context.addInitScript(() => {
+    let device: { setNetwork(type: string): void } | undefined;
+    Object.defineProperty(window, 'simulatedDevice', {
+      configurable: true,
+      get: () => device,
+      set(value) {
+        device = value;
+        if (sessionStorage.getItem('startOffline') === 'true') value.setNetwork('none');
+      },
+    });
+  });
+}
+
+async function restartOffline(phone: Phone): Promise<void> {
+  await phone.setNetwork('none');
+  await phone.page.evaluate(() => sessionStorage.setItem('startOffline', 'true'));
+  await phone.reload();
+}
+
+/**
+ * Allows offline use as the account dialog's switch does through the user
+ * service's `setOffline(true)`: "true" under the browser-storage key
+ * "offline", and the user's entry in the users file marked. The account
+ * dialog does not exist yet, so the test writes both the way it would.
+ */
+async function allowOfflineUse(phone: Phone, login: string): Promise<void> {
+  const cipher = new AESCipherService();
+  const path = `Dovrel/${USERS_FILE}`;
+  const encoded = await phone.readFile(path);
+  expect(encoded).toBeTruthy();
+  const users = JSON.parse(cipher.decode(encoded as string, RECORD_KEY, '')) as Array<{ login: string; offline: boolean }>;
+  const entry = users.find((u) => u.login === login);
+  expect(entry?.offline).toBe(false);
+  entry!.offline = true;
+  await phone.writeFile(path, cipher.encode(JSON.stringify(users), RECORD_KEY, ''));
+  await phone.page.evaluate(() => localStorage.setItem('offline', 'true'));
+}
+
+// ---- the scenarios ---------------------------------------------------------------
+
+describe('the shell in a browser', () => {
+  it('signs in, lets a remembered user in without the form, tells of an expired session, opens the menu and signs out', async () => {
+    const { cloud } = app;
+    const { page, errors, context } = await newPage(app.browser, { userAgent: userAgents.desktop, viewport: VIEWPORT });
+    try {
+      const formDrawn = await watchForForm(page);
+      await page.goto(app.pageUrl);
+      await formShown(page);
+      await app.shoot(page, 'browser-signin');
+
+      await signIn(page, cloud.demo.login, cloud.demo.password, { rememberMe: true });
+      await notice(page, text('auth_success'));
+      await mainFrameShown(page);
+      expect(await stored(page, 'token')).toBeTruthy();
+      await app.shoot(page, 'browser-main');
+
+      // Remembered: the next start lets the user in without drawing the form.
+      await page.reload();
+      await mainFrameShown(page);
+      expect(await formDrawn()).toBe(false);
+
+      // The menu by tap: the header's button opens it, a tap on the main area beside it closes it.
+      await tapMenuButton(page);
+      await page.locator('[data-name="pushScrim"]').waitFor({ state: 'visible' });
+      await page.touchscreen.tap(330, 400);
+      await menuClosed(page);
+      // By swipe: to the right across the folder tree; a touch on the main area closes it.
+      await swipe(page, [40, 400], [300, 405]);
+      await menuOpen(page);
+      await swipe(page, [340, 400], [120, 400]);
+      await menuClosed(page);
+
+      // The service ends the session and refuses the remembered password (changed elsewhere):
+      // the next request finds it expired and the application starts again at the form.
+      expect(await control(cloud, 'POST', 'tokens/expire', { login: cloud.demo.login })).toEqual({ expired: 1 });
+      await control(cloud, 'POST', 'faults', { method: 'POST', path: 'accounts/auth', status: 401, times: 1 });
+      await tapMenuButton(page);
+      await page.locator('#push-menu [data-name="filter-myfolders"]').tap();
+      await notice(page, text('error_expired_token'));
+      await formShown(page);
+      await app.shoot(page, 'browser-expired');
+      expect(await stored(page, 'token')).toBe('EXPIRED');
+      expect(await formValues(page)).toEqual({ login: cloud.demo.login, password: '', remembered: true });
+
+      await signIn(page, cloud.demo.login, cloud.demo.password);
+      await mainFrameShown(page);
+      await tapMenuButton(page);
+      // A cancelled question changes nothing; a confirmed one forgets the user and starts again.
+      await signOut(page, false);
+      await menuOpen(page);
+      expect(await stored(page, 'token')).toBeTruthy();
+      await signOut(page, true);
+      await formShown(page);
+      expect(await formValues(page)).toEqual({ login: '', password: '', remembered: false });
+      expect([await stored(page, 'token'), await stored(page, 'user')]).toEqual([null, null]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the shell on the phone', () => {
+  it('signs in, closes the menu with the back button, lets in without a connection only whom it allows, and signs out', async () => {
+    const { cloud } = app;
+    const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport: VIEWPORT });
+    try {
+      const { page } = phone;
+      await startOfflineWhenAsked(phone);
+      await formShown(page);
+      await app.shoot(page, 'phone-signin');
+
+      await signIn(page, cloud.demo.login, cloud.demo.password, { rememberMe: true });
+      await mainFrameShown(page);
+      await app.shoot(page, 'phone-main');
+      // The page itself never moves under a finger: its touch moves are cancelled, which a passive listener could not do.
+      expect(
+        await page.evaluate(() => {
+          const move = new TouchEvent('touchmove', { bubbles: true, cancelable: true });
+          document.body.dispatchEvent(move);
+          return move.defaultPrevented;
+        }),
+      ).toBe(true);
+
+      // The back button closes the open menu, whether it was opened by a tap or a swipe.
+      await tapMenuButton(page);
+      await app.shoot(page, 'phone-menu');
+      await phone.pressBack();
+      await menuClosed(page);
+      await swipe(page, [40, 400], [300, 405]);
+      await menuOpen(page);
+      await phone.pressBack();
+      await menuClosed(page);
+
+      // Without a connection, remembered, offline use not allowed: the form, with the reason.
+      expect(await stored(page, 'offline')).toBe('false');
+      await restartOffline(phone);
+      await notice(page, text('auth_fail_offline_off'));
+      await formShown(page);
+      expect(await formValues(page)).toEqual({ login: cloud.demo.login, password: '', remembered: true });
+      // The form checks the user known to the device, who did not allow it either.
+      await page.locator('#login-page [data-name="password"]').fill(cloud.demo.password);
+      await page.locator('#login-page [data-name="connect"]').tap();
+      await notice(page, text('auth_fail_offline_off'));
+      await formShown(page);
+
+      // Offline use allowed: the remembered user is let in at start, without the form and without the service.
+      await allowOfflineUse(phone, cloud.demo.login);
+      const formDrawn = await watchForForm(page);
+      await phone.reload();
+      await mainFrameShown(page);
+      expect(await formDrawn()).toBe(false);
+
+      // Signed out without a connection, the user signs in again through the form, against the device.
+      await tapMenuButton(page);
+      await signOut(page, true);
+      await formShown(page);
+      expect(await formValues(page)).toEqual({ login: '', password: '', remembered: false });
+      await signIn(page, cloud.demo.login, cloud.demo.password);
+      await notice(page, text('login_offline'));
+      await mainFrameShown(page);
+      // Sent before the main frame took over, the notice stays over it.
+      await notice(page, text('login_offline'));
+      await app.shoot(page, 'phone-main-offline');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
