@@ -1,46 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StaticContextDetector } from '../test/fakes/contextDetector';
 import { FakeNative } from '../test/fakes/native';
 import { ConnectivityWatcher, ConnectivityWatcherComponent, Topics, contract, type ConnectivityWatcherContract } from './ConnectivityWatcher';
-import { contract as contextDetectorContract } from './lib/ContextDetector';
 import { Hub, type Component, type HubRecord, type ServiceProxy } from './platform/hub';
 import { BRIDGE_GLOBAL, NetworkType, type NetworkTypeName } from './platform/native';
 import { find } from './registry';
-
-class FakeDetector implements Component {
-  constructor(private readonly hybrid: boolean) {}
-  getComponentName() {
-    return 'ContextDetector';
-  }
-  configure(hub: Hub) {
-    hub.provideService({ component: this, contract: contextDetectorContract });
-  }
-  start() {}
-  stop() {}
-  isHybrid() {
-    return this.hybrid;
-  }
-  isFromLocal() {
-    return this.hybrid;
-  }
-  isFromHttp() {
-    return false;
-  }
-  isMobileBrowser() {
-    return this.hybrid;
-  }
-  isDesktopBrowser() {
-    return !this.hybrid;
-  }
-  isAndroid() {
-    return true;
-  }
-  isIos() {
-    return false;
-  }
-  getPlatform() {
-    return {};
-  }
-}
 
 /** Follows both topics and holds the watcher's contract, as the file manager does. */
 class Follower implements Component {
@@ -66,7 +30,7 @@ class Follower implements Component {
 function setup(where: 'phone' | 'browser' | 'no detector', network: NetworkTypeName = NetworkType.WIFI) {
   const fake = new FakeNative({ network }).install();
   const hub = new Hub();
-  if (where !== 'no detector') hub.registerComponent(new FakeDetector(where === 'phone'));
+  if (where !== 'no detector') hub.registerComponent(new StaticContextDetector(where === 'phone'));
   const follower = new Follower();
   const watcher = new ConnectivityWatcherComponent();
   hub.registerComponent(follower).registerComponent(watcher).start();

@@ -1,46 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StaticContextDetector } from '../../test/fakes/contextDetector';
 import { FakeNative } from '../../test/fakes/native';
-import { Hub, type Component } from '../platform/hub';
+import { Hub } from '../platform/hub';
 import { BRIDGE_SCRIPT, BridgeEvent } from '../platform/native';
 import { find } from '../registry';
-import { contract as contextDetectorContract } from './ContextDetector';
 import { FireStarter, FireStarterComponent, dfl } from './FireStarter';
-
-class FakeDetector implements Component {
-  constructor(private readonly hybrid: boolean) {}
-  getComponentName() {
-    return 'ContextDetector';
-  }
-  configure(hub: Hub) {
-    hub.provideService({ component: this, contract: contextDetectorContract });
-  }
-  start() {}
-  stop() {}
-  isHybrid() {
-    return this.hybrid;
-  }
-  isFromLocal() {
-    return this.hybrid;
-  }
-  isFromHttp() {
-    return false;
-  }
-  isMobileBrowser() {
-    return this.hybrid;
-  }
-  isDesktopBrowser() {
-    return !this.hybrid;
-  }
-  isAndroid() {
-    return this.hybrid;
-  }
-  isIos() {
-    return false;
-  }
-  getPlatform() {
-    return {};
-  }
-}
 
 // What the sequencer appends to the page head. Scripts are kept out of the
 // document, which would try to fetch them.
@@ -54,7 +18,7 @@ function bridgeScripts(): HTMLScriptElement[] {
 /** The start script's registrations: a detector (unless left out), then the sequencer. */
 function boot(options: { hybrid?: boolean; startFunction?: unknown; noDetector?: boolean } = {}) {
   const hub = new Hub();
-  if (!options.noDetector) hub.registerComponent(new FakeDetector(options.hybrid ?? false));
+  if (!options.noDetector) hub.registerComponent(new StaticContextDetector(options.hybrid ?? false));
   const starter = new FireStarterComponent();
   const configuration = 'startFunction' in options ? { startFunction: options.startFunction } : undefined;
   hub.registerComponent(starter, configuration);
@@ -112,7 +76,7 @@ describe('FireStarter inside the phone application', () => {
 
   it('lets the start function unregister the sequencer from inside the call', () => {
     const hub = new Hub();
-    hub.registerComponent(new FakeDetector(true));
+    hub.registerComponent(new StaticContextDetector(true));
     const starter = new FireStarterComponent();
     const startFunction = vi.fn(() => {
       hub.unregisterComponent(starter);

@@ -49,6 +49,41 @@ export async function control(cloud: Cloud, method: 'GET' | 'POST', route: strin
   return reply.json;
 }
 
+export interface CloudAndBrowser {
+  cloud: Cloud;
+  browser: Browser;
+  /** Closes both and removes the service's data. */
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh cloud service with its demo data on a free port, and a browser
+ * trusting the service's certificate.
+ */
+export async function startCloudAndBrowser(dataPrefix: string): Promise<CloudAndBrowser> {
+  const dataDir = mkdtempSync(join(tmpdir(), dataPrefix));
+  const cloud = await startCloud({ port: 0, dataDir, quiet: true });
+  const stop = async () => {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  let browser: Browser;
+  try {
+    browser = await launchBrowser({ trustSpki: [cloud.spkiHash] });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    cloud,
+    browser,
+    async close() {
+      await browser.close();
+      await stop();
+    },
+  };
+}
+
 export interface RunningApp {
   cloud: Cloud;
   pageDir: string;

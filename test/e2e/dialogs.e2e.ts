@@ -3,13 +3,13 @@
 // tap, a swipe and the back-button slot. Each step leaves a screenshot in
 // /tmp/dialogs-e2e.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, userAgents } from './browser';
+import { buildTestPage, styledPageHtml, type TestPage } from './testPage';
 
 const pagesDir = fileURLToPath(new URL('./pages/', import.meta.url));
 const shots = join(tmpdir(), 'dialogs-e2e');
@@ -27,37 +27,25 @@ interface DialogsPage {
 }
 declare const window: { dialogsPage: DialogsPage };
 
-let outDir: string;
+let testPage: TestPage;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'dialogs-page-'));
   mkdirSync(shots, { recursive: true });
-  await build({
-    configFile: false,
+  testPage = await buildTestPage({
+    entry: join(pagesDir, 'dialogs.ts'),
+    prefix: 'dialogs-page-',
     root: pagesDir,
-    base: './',
-    publicDir: false,
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      assetsInlineLimit: 0,
-      minify: false,
-      lib: { entry: join(pagesDir, 'dialogs.ts'), formats: ['iife'], name: 'dialogsPage', fileName: () => 'page.js', cssFileName: 'page' },
-    },
+    library: { name: 'dialogsPage', css: 'page' },
+    html: styledPageHtml,
+    quiet: true,
   });
-  writeFileSync(
-    join(outDir, 'index.html'),
-    '<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-      '<link rel="stylesheet" href="page.css"></head><body><script src="page.js"></script></body></html>',
-  );
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  if (testPage) rmSync(testPage.dir, { recursive: true, force: true });
 });
 
 async function touchDrag(page: Page, from: [number, number], to: [number, number], { steps = 10, release = true } = {}) {
@@ -83,7 +71,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `
 describe('dialogs through "showModal"', () => {
   it('open and close by tap, swipe and the back button', async () => {
     const { page, errors, context } = await newPage(browser, { userAgent: userAgents.android });
-    await page.goto(pathToFileURL(join(outDir, 'index.html')).href);
+    await page.goto(testPage.url);
     await page.waitForSelector('body[data-ready=true]');
     await shot(page, '01-screen');
 

@@ -2,14 +2,10 @@
 // simulated device, the real file system component and web API client)
 // against the local cloud service: every request checked against the
 // service's request log, and the mirror looked at through the device.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud } from '../../cloud/server.mjs';
 import { send } from '../../cloud/test-client.mjs';
-import { launchBrowser } from './browser';
+import { startCloudAndBrowser, type Cloud, type CloudAndBrowser } from './app';
 import { buildHarnessPage } from './pages/bench/build.mjs';
 import type { Outcome } from './pages/bench/harness';
 import { Phone } from './phone';
@@ -31,8 +27,7 @@ interface Wanted {
   body?: unknown;
 }
 
-type Cloud = Awaited<ReturnType<typeof startCloud>>;
-
+let running: CloudAndBrowser;
 let cloud: Cloud;
 let browser: Browser;
 let phone: Phone;
@@ -60,8 +55,8 @@ const mirror = (path: string) => `/Dovrel/${uid}/${path}`;
 
 beforeAll(async () => {
   const page = await buildHarnessPage();
-  cloud = await startCloud({ dataDir: mkdtempSync(join(tmpdir(), 'fm-e2e-cloud-')), quiet: true });
-  browser = await launchBrowser({ trustSpki: [cloud.spkiHash] });
+  running = await startCloudAndBrowser('fm-e2e-cloud-');
+  ({ cloud, browser } = running);
   phone = await Phone.open(browser, { url: page.url });
   await phone.page.waitForFunction(() => window.fileManagerHarness?.state.ready === true || window.fileManagerHarness?.state.error !== '');
   expect(await phone.page.evaluate(() => window.fileManagerHarness.state.error)).toBe('');
@@ -71,8 +66,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await phone?.close();
-  await browser?.close();
-  await cloud?.close();
+  await running?.close();
 });
 
 describe('the file manager against the local cloud service', () => {

@@ -2,20 +2,19 @@
 // table of cases as against the in-memory fake, then transfers over real
 // HTTPS to a small server of this test's own (on a port of its own, so the
 // base address carries one), and the file watcher's scan at resume.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import busboy from 'busboy';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransferErrorCode } from '../../src/platform/native/types';
-import { distDir, launchBrowser } from './browser';
+import { launchBrowser } from './browser';
 import { fileSystemCases } from './pages/filesystem/cases';
 import { Phone } from './phone';
+import { buildTestPage, type TestPage } from './testPage';
 import { makeCertificate } from './tls';
 
 interface Seen {
@@ -95,26 +94,7 @@ function startServer(key: string, cert: string): Promise<{ server: Server; base:
   });
 }
 
-/** Builds the test page into a fresh directory beside a copy of the device's bridge script. */
-async function buildPage(): Promise<{ dir: string; url: string }> {
-  const pageDir = fileURLToPath(new URL('./pages/filesystem/', import.meta.url));
-  const dir = mkdtempSync(join(tmpdir(), 'filesystem-page-'));
-  await build({
-    configFile: false,
-    root: pageDir,
-    base: './',
-    publicDir: false,
-    logLevel: 'warn',
-    build: {
-      outDir: dir,
-      emptyOutDir: false,
-      lib: { entry: join(pageDir, 'page.ts'), name: 'fileSystemTestPage', formats: ['iife'], fileName: () => 'page.js' },
-    },
-  });
-  copyFileSync(join(pageDir, 'index.html'), join(dir, 'index.html'));
-  copyFileSync(join(distDir, 'bridge.js'), join(dir, 'bridge.js'));
-  return { dir, url: pathToFileURL(join(dir, 'index.html')).href };
-}
+const pageDir = fileURLToPath(new URL('./pages/filesystem/', import.meta.url));
 
 describe('the file system component on the simulated device', () => {
   let browser: Browser;
@@ -122,7 +102,7 @@ describe('the file system component on the simulated device', () => {
   let server: Server;
   let base: string;
   let seen: Seen[];
-  let pageDir: string;
+  let testPage: TestPage;
 
   // The page's functions, called across the page boundary.
   const fsTest = {
@@ -137,10 +117,17 @@ describe('the file system component on the simulated device', () => {
   beforeAll(async () => {
     const certificate = await makeCertificate();
     ({ server, base, seen } = await startServer(certificate.key, certificate.cert));
-    const page = await buildPage();
-    pageDir = page.dir;
+    testPage = await buildTestPage({
+      entry: join(pageDir, 'page.ts'),
+      prefix: 'filesystem-page-',
+      root: pageDir,
+      library: { name: 'fileSystemTestPage' },
+      html: { copy: join(pageDir, 'index.html') },
+      minify: true,
+      bridge: true,
+    });
     browser = await launchBrowser({ trustSpki: [certificate.spki] });
-    phone = await Phone.open(browser, { url: page.url });
+    phone = await Phone.open(browser, { url: testPage.url });
     await phone.page.waitForFunction(() => (window as unknown as FsTestWindow).fsTest?.ready === true);
   });
 
@@ -150,7 +137,7 @@ describe('the file system component on the simulated device', () => {
     // The half-answered download would hold its connection open.
     server?.closeAllConnections();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+    if (testPage) rmSync(testPage.dir, { recursive: true, force: true });
   });
 
   describe('the table of cases', () => {

@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { startCloud } from '../../cloud/server.mjs';
 import { send } from '../../cloud/test-client.mjs';
-import { launchBrowser, newPage, userAgents } from './browser';
-
-type Cloud = Awaited<ReturnType<typeof startCloud>>;
+import { startCloudAndBrowser, type Cloud, type CloudAndBrowser } from './app';
+import { newPage, userAgents } from './browser';
+import { buildTestPage, type TestPage } from './testPage';
 
 interface Outcome {
   data?: unknown;
@@ -25,8 +21,6 @@ interface LoggedRequest {
   status: number | null;
 }
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-
 // The request log keeps a fingerprint of each token, never the token.
 const fingerprint = (token: string) => `[redacted ${createHash('sha256').update(token).digest('hex').slice(0, 12)}]`;
 
@@ -35,13 +29,8 @@ describe('the web API client against the local cloud service', () => {
   let browser: Browser;
   let page: Page;
   let errors: string[];
-  const temp: string[] = [];
-
-  const fresh = (prefix: string) => {
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    temp.push(dir);
-    return dir;
-  };
+  let testPage: TestPage;
+  let running: CloudAndBrowser;
 
   async function control(method: string, route: string, json?: unknown) {
     const reply = await send(cloud, method, `/__control/${route}`, json === undefined ? {} : { json });
@@ -55,37 +44,23 @@ describe('the web API client against the local cloud service', () => {
   }
 
   beforeAll(async () => {
-    const pageDir = fresh('restapi-page-');
-    await build({
-      configFile: false,
-      root: repoRoot,
-      base: './',
-      publicDir: false,
-      logLevel: 'warn',
-      build: {
-        outDir: pageDir,
-        emptyOutDir: true,
-        modulePreload: false,
-        minify: false,
-        rolldownOptions: {
-          input: join(repoRoot, 'test/e2e/pages/restapi/main.ts'),
-          output: { format: 'iife', entryFileNames: 'restapi.js', assetFileNames: '[name][extname]' },
-        },
-      },
+    testPage = await buildTestPage({
+      entry: fileURLToPath(new URL('./pages/restapi/main.ts', import.meta.url)),
+      prefix: 'restapi-page-',
+      script: 'restapi.js',
+      html: '<!DOCTYPE html><html><head><meta charset="utf-8"><title>web API client</title><script src="restapi.js"></script></head><body></body></html>',
     });
-    writeFileSync(join(pageDir, 'index.html'), '<!DOCTYPE html><html><head><meta charset="utf-8"><title>web API client</title><script src="restapi.js"></script></head><body></body></html>');
 
-    cloud = await startCloud({ port: 0, dataDir: fresh('restapi-cloud-'), quiet: true });
-    browser = await launchBrowser({ trustSpki: [cloud.spkiHash] });
+    running = await startCloudAndBrowser('restapi-cloud-');
+    ({ cloud, browser } = running);
     ({ page, errors } = await newPage(browser, { userAgent: userAgents.desktop }));
-    await page.goto(pathToFileURL(join(pageDir, 'index.html')).href);
+    await page.goto(testPage.url);
     await page.waitForFunction(() => 'restapiPage' in window);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await cloud?.close();
-    for (const dir of temp) rmSync(dir, { recursive: true, force: true });
+    await running?.close();
+    if (testPage) rmSync(testPage.dir, { recursive: true, force: true });
   });
 
   async function call<T>(fn: string, ...args: unknown[]): Promise<T> {

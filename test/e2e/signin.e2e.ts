@@ -3,14 +3,14 @@
 // remember-me, the silent sign-in after a reload, and the form again once
 // the session has expired. Each step leaves a screenshot in /tmp/signin-e2e.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { startCloud } from '../../cloud/server.mjs';
-import { launchBrowser, newPage, userAgents } from './browser';
+import { startCloudAndBrowser, type Cloud, type CloudAndBrowser } from './app';
+import { newPage, userAgents } from './browser';
+import { buildTestPage, styledPageHtml, type TestPage } from './testPage';
 
 const pageDir = fileURLToPath(new URL('./pages/signin/', import.meta.url));
 const publicDir = fileURLToPath(new URL('../../public/', import.meta.url));
@@ -23,43 +23,29 @@ interface SigninPage {
 }
 declare const window: { signinPage: SigninPage; innerHeight: number };
 
-let outDir: string;
-let dataDir: string;
+let testPage: TestPage;
+let running: CloudAndBrowser;
 let browser: Browser;
-let cloud: Awaited<ReturnType<typeof startCloud>>;
+let cloud: Cloud;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'signin-page-'));
-  dataDir = mkdtempSync(join(tmpdir(), 'signin-cloud-'));
   mkdirSync(shots, { recursive: true });
-  await build({
-    configFile: false,
+  testPage = await buildTestPage({
+    entry: join(pageDir, 'signin.ts'),
+    prefix: 'signin-page-',
     root: pageDir,
-    base: './',
     publicDir,
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      assetsInlineLimit: 0,
-      minify: false,
-      copyPublicDir: true,
-      lib: { entry: join(pageDir, 'signin.ts'), formats: ['iife'], name: 'signinPage', fileName: () => 'page.js', cssFileName: 'page' },
-    },
+    library: { name: 'signinPage', css: 'page' },
+    html: styledPageHtml,
+    quiet: true,
   });
-  writeFileSync(
-    join(outDir, 'index.html'),
-    '<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-      '<link rel="stylesheet" href="page.css"></head><body><script src="page.js"></script></body></html>',
-  );
-  cloud = await startCloud({ port: 0, dataDir, quiet: true });
-  browser = await launchBrowser({ trustSpki: [cloud.spkiHash] });
+  running = await startCloudAndBrowser('signin-cloud-');
+  ({ cloud, browser } = running);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-  for (const dir of [outDir, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await running?.close();
+  if (testPage) rmSync(testPage.dir, { recursive: true, force: true });
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
@@ -78,7 +64,7 @@ describe('the sign-in page', () => {
   it('signs in with the demo account, then silently, then asks again once the session has expired', async () => {
     const { page, errors, context } = await newPage(browser, { userAgent: userAgents.desktop });
     const host = `127.0.0.1:${cloud.port}`;
-    await page.goto(pathToFileURL(join(outDir, 'index.html')).href);
+    await page.goto(testPage.url);
     await page.waitForSelector('body[data-ready=true] #login-page');
     await page.waitForFunction(() => (document.querySelector('.login-logo') as HTMLImageElement).complete);
     await shot(page, '01-form');

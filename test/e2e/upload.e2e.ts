@@ -6,19 +6,15 @@
 // API client, file system, connectivity watcher, file manager, upload queue)
 // and a small surface by which the test signs in and hands a file to the
 // queue. Its entry is written to a fresh directory at each run.
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud } from '../../cloud/server.mjs';
 import { send } from '../../cloud/test-client.mjs';
-import { distDir, launchBrowser } from './browser';
+import { root as repoRoot, startCloudAndBrowser, type Cloud, type CloudAndBrowser } from './app';
 import { Phone } from './phone';
-
-type Cloud = Awaited<ReturnType<typeof startCloud>>;
+import { buildTestPage } from './testPage';
 
 interface PageState {
   fsReady: boolean;
@@ -30,7 +26,6 @@ interface PageState {
   refreshes: number;
 }
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const src = (path: string) => JSON.stringify(join(repoRoot, 'src', path));
 
 const ENTRY = `
@@ -154,48 +149,31 @@ describe('the upload queue on the simulated device', () => {
   let browser: Browser;
   let phone: Phone;
   let pageUrl: string;
+  let running: CloudAndBrowser;
   const temp: string[] = [];
 
-  const fresh = (prefix: string) => {
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    temp.push(dir);
-    return dir;
-  };
-
   beforeAll(async () => {
-    const entryDir = fresh('upload-entry-');
+    const entryDir = mkdtempSync(join(tmpdir(), 'upload-entry-'));
+    temp.push(entryDir);
     const entry = join(entryDir, 'upload-page.ts');
     writeFileSync(entry, ENTRY);
-    const pageDir = fresh('upload-page-');
-    await build({
-      configFile: false,
-      root: repoRoot,
-      base: './',
-      publicDir: false,
-      logLevel: 'warn',
-      build: {
-        outDir: pageDir,
-        emptyOutDir: true,
-        modulePreload: false,
-        minify: false,
-        rolldownOptions: {
-          input: entry,
-          output: { format: 'iife', entryFileNames: 'upload.js', assetFileNames: '[name][extname]' },
-        },
-      },
+    const testPage = await buildTestPage({
+      entry,
+      prefix: 'upload-page-',
+      script: 'upload.js',
+      html: '<!DOCTYPE html><html><head><meta charset="utf-8"><title>upload queue</title><script src="upload.js"></script></head><body></body></html>',
+      bridge: true,
     });
-    writeFileSync(join(pageDir, 'index.html'), '<!DOCTYPE html><html><head><meta charset="utf-8"><title>upload queue</title><script src="upload.js"></script></head><body></body></html>');
-    copyFileSync(join(distDir, 'bridge.js'), join(pageDir, 'bridge.js'));
-    pageUrl = pathToFileURL(join(pageDir, 'index.html')).href;
+    temp.push(testPage.dir);
+    pageUrl = testPage.url;
 
-    cloud = await startCloud({ port: 0, dataDir: fresh('upload-cloud-'), quiet: true });
-    browser = await launchBrowser({ trustSpki: [cloud.spkiHash] });
+    running = await startCloudAndBrowser('upload-cloud-');
+    ({ cloud, browser } = running);
   });
 
   afterAll(async () => {
     await phone?.close();
-    await browser?.close();
-    await cloud?.close();
+    await running?.close();
     for (const dir of temp) rmSync(dir, { recursive: true, force: true });
   });
 
