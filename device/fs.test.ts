@@ -30,6 +30,29 @@ describe('IndexedDB file system', () => {
     expect((await second.children('/Dovrel'))!.map((n) => n.name)).toEqual(['users']);
   });
 
+  it.each([
+    ['made by this opening', null, true],
+    ['made earlier, with its root', () => undefined, true],
+    ['made earlier, its root gone', (db: IDBDatabase) => db.transaction('nodes', 'readwrite').objectStore('nodes').delete('/'), false],
+  ] as const)('answers the persistent file system of a database %s, or refuses it without a root', async (_label, change, answered) => {
+    const factory = new IDBFactory();
+    if (change) {
+      const earlier = new IdbFileSystem({ indexedDB: factory, dbName: 'phone' });
+      await earlier.stat('/');
+      earlier.close();
+      const db = await new Promise<IDBDatabase>((ok) => (factory.open('phone', 1).onsuccess = (e) => ok((e.target as IDBOpenDBRequest).result)));
+      const request = change(db);
+      if (request) await new Promise((ok) => (request.onsuccess = ok));
+      db.close();
+    }
+    const fs = new IdbFileSystem({ indexedDB: factory, dbName: 'phone' });
+    const outcome = await promise<PersistentFileSystem>((ok, fail) => fs.requestPersistent(ok, fail)).then(
+      (persistent) => persistent.root.fullPath,
+      (error: { code: number }) => error.code,
+    );
+    expect(outcome).toBe(answered ? '/' : 7);
+  });
+
   it('puts a file whole with its parents, and beside an existing one when asked for a unique name', async () => {
     const fs = new IdbFileSystem({ indexedDB: new IDBFactory() });
     const bytes = new Uint8Array([1, 2, 3]);

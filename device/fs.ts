@@ -93,18 +93,33 @@ export interface IdbFileSystemOptions {
 export class IdbFileSystem implements NativeFileSystemService {
   readonly now: () => number;
   private readonly db: Promise<IDBPDatabase>;
+  private readonly rootChecked: Promise<void>;
 
   constructor(options: IdbFileSystemOptions = {}) {
     this.now = options.now ?? (() => Date.now());
     const factory = options.indexedDB ?? indexedDB;
     const request = factory.open(options.dbName ?? 'simulated-device-fs', 1);
+    let created = false;
     request.onupgradeneeded = () => {
+      created = true;
       const store = request.result.createObjectStore(STORE, { keyPath: 'path' });
       store.createIndex('parent', 'parent');
       store.put({ path: '/', parent: '', name: '', kind: 'directory', mtime: this.now() } satisfies FsNode);
     };
     this.db = wrap(request) as unknown as Promise<IDBPDatabase>;
     this.db.catch(() => undefined);
+    // Known as soon as the database is open, as a phone's file system is there
+    // once its bridge is: a database made by this open holds the root, an
+    // older one is looked at once. Nothing this file system offers makes or
+    // removes the root, so the answer holds for every later request.
+    this.rootChecked = this.db.then(() =>
+      created
+        ? undefined
+        : this.run('readonly', async (store) => {
+            if (!(await store.get('/'))) fail(FileErrorCode.INVALID_STATE_ERR, 'the file system has no root');
+          }),
+    );
+    this.rootChecked.catch(() => undefined);
   }
 
   /** Runs `body` in one transaction; a failure rolls back what it wrote. */
@@ -135,11 +150,7 @@ export class IdbFileSystem implements NativeFileSystemService {
 
   requestPersistent(onSuccess: (fs: PersistentFileSystem) => void, onFail: ErrorCallback): void {
     settle(
-      this.run('readonly', async (store) => {
-        const root = (await store.get('/')) as FsNode | undefined;
-        if (!root) fail(FileErrorCode.INVALID_STATE_ERR, 'the file system has no root');
-        return { name: 'persistent', root: this.directoryEntry('/') };
-      }),
+      this.rootChecked.then(() => ({ name: 'persistent', root: this.directoryEntry('/') })),
       onSuccess,
       onFail,
     );
@@ -336,15 +347,15 @@ class IdbDirectoryEntry extends IdbEntry implements DirectoryEntry {
     const target = joinPath(this.fullPath, segments);
     const create = options?.create === true;
     return this.fs.run(create ? 'readwrite' : 'readonly', async (store) => {
-      await existing(store, this.fullPath, 'directory');
-      const node = (await store.get(target)) as FsNode | undefined;
+      // Both asked at once: the store answers them in order, without a round trip between.
+      const [dir, node] = (await Promise.all([existing(store, this.fullPath, 'directory'), store.get(target)])) as [FsNode, FsNode | undefined];
       if (node) {
         if (node.kind !== kind) fail(FileErrorCode.TYPE_MISMATCH_ERR, `${target} is not a ${kind}`);
         if (create && options?.exclusive) fail(FileErrorCode.PATH_EXISTS_ERR, `${target} exists`);
         return target;
       }
       if (!create) fail(FileErrorCode.NOT_FOUND_ERR, `${target} does not exist`);
-      const parent = (await store.get(parentOf(target))) as FsNode | undefined;
+      const parent = parentOf(target) === dir.path ? dir : ((await store.get(parentOf(target))) as FsNode | undefined);
       if (!parent) fail(FileErrorCode.NOT_FOUND_ERR, `${parentOf(target)} does not exist`);
       if (parent.kind !== 'directory') fail(FileErrorCode.TYPE_MISMATCH_ERR, `${parent.path} is a file`);
       const fresh: FsNode = { path: target, parent: parent.path, name: baseName(target), kind, mtime: this.fs.now() };
