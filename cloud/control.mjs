@@ -175,6 +175,74 @@ export function createControl({ model, settings, faults, requests, reset, info }
   }
 
   /**
+   * The content of a file added by a control route: a text, base64 bytes or
+   * a number of bytes.
+   * @param {Record<string, unknown>} b
+   * @param {Buffer | undefined} [fallback] for a description that gives none
+   */
+  function contentOf(b, fallback) {
+    if (typeof b.text === 'string') return Buffer.from(b.text, 'utf8');
+    if (typeof b.base64 === 'string') return Buffer.from(b.base64, 'base64');
+    if (typeof b.size === 'number' && Number.isInteger(b.size) && b.size >= 0) return Buffer.alloc(b.size, 0x61);
+    if (fallback) return fallback;
+    throw new ApiError(400, 'give the content as text, base64 or size');
+  }
+
+  /**
+   * Adds a file unless a folder or a file above it is in the way.
+   * @param {number} id
+   * @param {string} path
+   * @param {Buffer} content
+   * @param {number} lastModified
+   */
+  function addFile(id, path, content, lastModified) {
+    if (store.entry(id, path)?.kind === 'Folder') throw new ApiError(409, 'a folder stands at this path');
+    if (parentOf(path) !== ROOT && store.entry(id, parentOf(path))?.kind === 'File') throw new ApiError(409, 'the parent is a file');
+    putFile(model, id, path, content, lastModified);
+  }
+
+  /**
+   * Many folders and files of one cloud folder at once, saved once: seeding
+   * ten thousand entries one request at a time rewrites the state file ten
+   * thousand times. Every description is checked before anything is added.
+   * @param {Record<string, unknown>} b
+   */
+  function addEntries(b) {
+    const id = parseId(b.idCloudFolder, 'idCloudFolder');
+    if (!store.cloudFolder(id)) throw new ApiError(404, 'no such cloud folder');
+    const list = (/** @type {unknown} */ value, /** @type {string} */ what) => {
+      if (value === undefined) return [];
+      if (!Array.isArray(value) || !value.every(isRecord)) throw new ApiError(400, `${what} must be a list of records`);
+      return /** @type {Record<string, unknown>[]} */ (value);
+    };
+    const folders = list(b.folders, 'folders').map((f) => ({ path: pathFromValue(f.path), lastModified: optionalNumber(f.lastModified, 'lastModified') }));
+    const empty = Buffer.alloc(0);
+    const files = list(b.files, 'files').map((f) => ({
+      path: pathFromValue(f.path),
+      content: contentOf(f, empty),
+      lastModified: optionalNumber(f.lastModified, 'lastModified') ?? model.clock(),
+    }));
+    let at = '';
+    try {
+      for (const f of folders) {
+        at = f.path;
+        model.ensureFolders(id, f.path, f.lastModified);
+      }
+      for (const f of files) {
+        at = f.path;
+        addFile(id, f.path, f.content, f.lastModified);
+      }
+    } catch (e) {
+      if (e instanceof ApiError) throw new ApiError(e.status, `${at}: ${e.message}`);
+      throw e;
+    } finally {
+      // What was added before a conflict stays, in memory and on disk alike.
+      store.save();
+    }
+    return { folders: folders.length, files: files.length };
+  }
+
+  /**
    * @param {import('node:http').IncomingMessage} req
    * @returns {Promise<Record<string, unknown>>}
    */
@@ -301,19 +369,12 @@ export function createControl({ model, settings, faults, requests, reset, info }
         const id = parseId(b.idCloudFolder, 'idCloudFolder');
         if (!store.cloudFolder(id)) throw new ApiError(404, 'no such cloud folder');
         const path = pathFromValue(b.path);
-        /** @type {Buffer} */
-        let content;
-        if (typeof b.text === 'string') content = Buffer.from(b.text, 'utf8');
-        else if (typeof b.base64 === 'string') content = Buffer.from(b.base64, 'base64');
-        else if (typeof b.size === 'number' && Number.isInteger(b.size) && b.size >= 0) content = Buffer.alloc(b.size, 0x61);
-        else throw new ApiError(400, 'give the content as text, base64 or size');
-        const existing = store.entry(id, path);
-        if (existing?.kind === 'Folder') throw new ApiError(409, 'a folder stands at this path');
-        if (parentOf(path) !== ROOT && store.entry(id, parentOf(path))?.kind === 'File') throw new ApiError(409, 'the parent is a file');
-        putFile(model, id, path, content, optionalNumber(b.lastModified, 'lastModified') ?? model.clock());
+        addFile(id, path, contentOf(b), optionalNumber(b.lastModified, 'lastModified') ?? model.clock());
         store.save();
         return ok(model.entryRecord(model.requireEntry(id, path, 'File')));
       }
+      case 'POST entries':
+        return ok(addEntries(await body(req)));
       case 'POST shares': {
         const b = await body(req);
         const owner = accountOf(b.owner);

@@ -64,6 +64,16 @@ export function iconOf(entry: RowEntry | null | undefined): string {
   }
 }
 
+/**
+ * Makes the date formats of the information line ready (their first use
+ * loads the language's data); the tree calls this while the user looks at
+ * the root, so that the first folder's rows do not wait for it.
+ */
+export function prepareRowTexts(now: number = Date.now()): void {
+  formatShortDate(now);
+  formatRelativeTime(now, now);
+}
+
 export interface InfoLine {
   /** The translation key; null for an empty line. */
   key: string | null;

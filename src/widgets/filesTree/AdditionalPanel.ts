@@ -5,7 +5,8 @@
 // A large folder must show its first rows at once. So the first page is
 // picked from the listing without sorting all of it, and the records left
 // over are sorted only when the next page is asked for; no model or row is
-// made for them before.
+// made for them before. The tree may order a large listing in a task of its
+// own before it has the page drawn (OrderedListing, addOrdered).
 
 import { createLogger } from '../../platform/log';
 import { Control, registerKind, type Description } from '../../platform/ui';
@@ -15,14 +16,6 @@ import type { ListingRecord, TreeOwner } from './types';
 export const PAGE_SIZE = 21;
 
 const logger = createLogger('HomePage');
-
-interface Keyed {
-  record: ListingRecord;
-  folder: boolean;
-  key: string;
-  /** Position in the listing: equal paths keep the listing's order. */
-  index: number;
-}
 
 let collator: Intl.Collator | null = null;
 
@@ -37,33 +30,112 @@ function compareKeys(a: string, b: string): number {
   return collator.compare(a, b);
 }
 
-function compare(a: Keyed, b: Keyed): number {
-  if (a.folder !== b.folder) return a.folder ? -1 : 1;
-  return compareKeys(a.key, b.key) || a.index - b.index;
+/**
+ * Makes the collation ready. Its first use loads the language's collation
+ * data, long enough to be felt; the tree calls this while the user looks
+ * at the root, so that the first large folder does not pay for it.
+ */
+export function prepareOrdering(): void {
+  compareKeys('A', 'B');
 }
 
-/** The `count` first items in order, and the others in no particular order. */
-function selectFirst(items: readonly Keyed[], count: number): { first: Keyed[]; rest: Keyed[] } {
-  const first: Keyed[] = [];
-  const rest: Keyed[] = [];
-  for (const item of items) {
-    if (first.length === count) {
-      if (compare(item, first[count - 1]) >= 0) {
-        rest.push(item);
-        continue;
+/**
+ * A folder listing ordered as far as its first page. Positions, not
+ * records, are ordered (equal paths keep the listing's order), and nothing
+ * is made per record that the user may never scroll to: a record's
+ * upper-cased path is made at its first comparison (while folders fill the
+ * first page, no file is compared by its path), and the records after the
+ * first page are sorted only when the second page is asked for.
+ */
+export class OrderedListing {
+  /** Positions of the first page's records, in order. */
+  readonly first: number[];
+  readonly #folder: Uint8Array;
+  readonly #keys: Array<string | undefined>;
+  #rest: number[];
+  #restSorted: boolean;
+
+  constructor(readonly records: readonly ListingRecord[]) {
+    this.#folder = new Uint8Array(records.length);
+    this.#keys = new Array<string | undefined>(records.length);
+    const positions: number[] = [];
+    records.forEach((record, at) => {
+      const type = record?.type;
+      if (type === 'Folder' || type === 'File') {
+        positions.push(at);
+        if (type === 'Folder') this.#folder[at] = 1;
+      } else {
+        logger.error('_createAdditionalPanel', `${String(type)} isn't a correct type.`);
       }
-      rest.push(first.pop()!);
+    });
+    if (positions.length <= PAGE_SIZE) {
+      this.first = positions.sort(this.compare);
+      this.#rest = [];
+      this.#restSorted = true;
+    } else {
+      const { first, rest } = this.#selectFirst(positions, PAGE_SIZE);
+      this.first = first;
+      this.#rest = rest;
+      this.#restSorted = false;
     }
-    let low = 0;
-    let high = first.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (compare(first[middle], item) <= 0) low = middle + 1;
-      else high = middle;
-    }
-    first.splice(low, 0, item);
   }
-  return { first, rest };
+
+  isFolder(at: number): boolean {
+    return this.#folder[at] === 1;
+  }
+
+  /** How many records follow the first page. */
+  get restCount(): number {
+    return this.#rest.length;
+  }
+
+  /** Positions of the records after the first page, in order. */
+  sortedRest(): readonly number[] {
+    if (!this.#restSorted) {
+      this.#rest.sort(this.compare);
+      this.#restSorted = true;
+    }
+    return this.#rest;
+  }
+
+  #key(at: number): string {
+    let key = this.#keys[at];
+    if (key === undefined) {
+      key = String(this.records[at].path ?? '').toUpperCase();
+      this.#keys[at] = key;
+    }
+    return key;
+  }
+
+  readonly compare = (a: number, b: number): number => {
+    const folderA = this.#folder[a];
+    if (folderA !== this.#folder[b]) return folderA === 1 ? -1 : 1;
+    return compareKeys(this.#key(a), this.#key(b)) || a - b;
+  };
+
+  /** The `count` first positions in order, and the others in no particular order. */
+  #selectFirst(positions: readonly number[], count: number): { first: number[]; rest: number[] } {
+    const first: number[] = [];
+    const rest: number[] = [];
+    for (const at of positions) {
+      if (first.length === count) {
+        if (this.compare(at, first[count - 1]) >= 0) {
+          rest.push(at);
+          continue;
+        }
+        rest.push(first.pop()!);
+      }
+      let low = 0;
+      let high = first.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (this.compare(first[middle], at) <= 0) low = middle + 1;
+        else high = middle;
+      }
+      first.splice(low, 0, at);
+    }
+    return { first, rest };
+  }
 }
 
 export class AdditionalPanel extends Control {
@@ -81,12 +153,14 @@ export class AdditionalPanel extends Control {
 
   tree: TreeOwner | null = null;
 
-  #rest: Keyed[] = [];
-  #restSorted = true;
+  #listing: OrderedListing | null = null;
+  /** How many of the records after the first page are drawn. */
+  #next = 0;
 
   /** The records not drawn yet, in the order in which they will be drawn. */
   get furtherEntries(): ListingRecord[] {
-    return this.#sortedRest().map((k) => k.record);
+    const listing = this.#listing;
+    return listing ? listing.sortedRest().slice(this.#next).map((at) => listing.records[at]) : [];
   }
 
   /**
@@ -95,57 +169,39 @@ export class AdditionalPanel extends Control {
    * stays as it came (the tree keeps it to rebuild the level).
    */
   addEntries(list: readonly ListingRecord[], _sort?: boolean): void {
-    const keyed: Keyed[] = [];
-    list.forEach((record, index) => {
-      const type = record?.type;
-      if (type !== 'Folder' && type !== 'File') {
-        logger.error('_createAdditionalPanel', `${String(type)} isn't a correct type.`);
-        return;
-      }
-      keyed.push({ record, folder: type === 'Folder', key: String(record.path ?? '').toUpperCase(), index });
-    });
-    if (keyed.length <= PAGE_SIZE) {
-      keyed.sort(compare);
-      this.#rest = [];
-      this.#restSorted = true;
-      this.#draw(keyed);
-      return;
-    }
-    const { first, rest } = selectFirst(keyed, PAGE_SIZE);
-    this.#rest = rest;
-    this.#restSorted = false;
-    this.#draw(first);
+    this.addOrdered(new OrderedListing(list));
+  }
+
+  /** Draws the first page of a listing ordered beforehand. */
+  addOrdered(listing: OrderedListing): void {
+    this.#listing = listing;
+    this.#next = 0;
+    this.#draw(listing.first);
   }
 
   /** Draws the next page of the records kept; nothing when none is left. */
   loadMoreEntries(): void {
-    const rest = this.#sortedRest();
-    if (rest.length === 0) return;
-    this.#rest = rest.slice(PAGE_SIZE);
-    this.#draw(rest.slice(0, PAGE_SIZE));
+    const listing = this.#listing;
+    if (!listing || this.#next >= listing.restCount) return;
+    const page = listing.sortedRest().slice(this.#next, this.#next + PAGE_SIZE);
+    this.#next += page.length;
+    this.#draw(page);
   }
 
   /** Whether records wait for a later page. */
   hasFurtherEntries(): boolean {
-    return this.#rest.length > 0;
+    return this.#listing !== null && this.#next < this.#listing.restCount;
   }
 
   getCurrentEntries(): Control[] {
     return [...this.$.folders.children, ...this.$.files.children].filter((c) => !c.destroyed);
   }
 
-  #sortedRest(): Keyed[] {
-    if (!this.#restSorted) {
-      this.#rest.sort(compare);
-      this.#restSorted = true;
-    }
-    return this.#rest;
-  }
-
-  #draw(page: readonly Keyed[]): void {
+  #draw(page: readonly number[]): void {
     const tree = this.tree;
-    if (!tree || page.length === 0) return;
-    for (const item of page) tree._createEntry(item.record, item.folder ? this.$.folders : this.$.files);
+    const listing = this.#listing;
+    if (!tree || !listing || page.length === 0) return;
+    for (const at of page) tree._createEntry(listing.records[at], listing.isFolder(at) ? this.$.folders : this.$.files);
     tree._stripeRows(this);
   }
 }

@@ -6,7 +6,7 @@ import { TRANSLATIONS } from '../../translations';
 import { actions, type EntryRow } from '../Entry';
 import { AdditionalPanel } from './AdditionalPanel';
 import { createEntry } from '../../models/Entry';
-import { copyEntries, FilesTreeMain, SLIDE_MS } from './Main';
+import { copyEntries, FilesTreeMain, LARGE_LISTING, SLIDE_MS } from './Main';
 import type { PanelWrapper } from './PanelWrapper';
 import type { ListingRecord } from './types';
 
@@ -449,6 +449,53 @@ describe('folder content', () => {
       .slice(0, 126)
       .map((r) => r.path);
     expect(shown).toEqual(expected);
+  });
+
+  describe('a listing larger than LARGE_LISTING', () => {
+    const large = () => records(LARGE_LISTING + 1).reverse();
+
+    it('is ordered and drawn in tasks after the one it came in, then pages on as any other', () => {
+      const list = large();
+      startAtRoot();
+      open('Projects');
+      controller.take().ok(list);
+      expect(panels()[1].node.querySelector('.tree-icon .kit-spin')).not.toBeNull();
+      expect(tree._replay).toHaveLength(1);
+      console.log('timers', vi.getTimerCount(), list.length, typeof globalThis.requestIdleCallback);
+      vi.advanceTimersByTime(1);
+      console.log('timers', vi.getTimerCount(), list.length, typeof globalThis.requestIdleCallback);
+      vi.advanceTimersByTime(1);
+      console.log('timers', vi.getTimerCount(), names().length, tree.$.AdditionalPanel1?.name);
+      expect(names()).toEqual(records(21).map((r) => r.path));
+      expect(tree._replay[1].entries).toBe(list);
+      panels()[1].scroller.bubble('onScroll', { scrollTop: 0, scroller: panels()[1].scroller });
+      expect(names()).toEqual(records(42).map((r) => r.path));
+    });
+
+    it('draws nothing into a panel the user left before it was drawn, and a refresh ends only once it is drawn', () => {
+      startAtRoot();
+      open('Projects');
+      controller.take().ok(large());
+      tree.cleanCurrent(true);
+      vi.advanceTimersByTime(SLIDE_MS);
+      expect(tree._replay).toHaveLength(1);
+      expect(panels()).toHaveLength(1);
+      controller.take('_getRootFolders').ok([cloud(2, 'Projects')]);
+
+      open('Projects');
+      controller.take().ok([doc('a.txt', 2)]);
+      const end = vi.fn();
+      tree.refresh(end);
+      controller.take().ok(large());
+      expect(end).not.toHaveBeenCalled();
+      tree.refresh();
+      expect(controller.pending).toEqual([]);
+      vi.advanceTimersByTime(2);
+      expect(end).toHaveBeenCalledTimes(1);
+      expect(names()).toHaveLength(21);
+      tree.refresh();
+      expect(controller.count('_getFolderContent')).toBe(4);
+    });
   });
 
   it('a scroll near the end of the root draws nothing', () => {

@@ -17,12 +17,12 @@ import { clone, isObject } from '../../lib/Vetu';
 import { createEntry, Entry, type AnyEntry } from '../../models/Entry';
 import { createLogger } from '../../platform/log';
 import { Control, Icon, registerKind, signals, type Description, type EventRecord } from '../../platform/ui';
-import { actions, EntryRow } from '../Entry';
+import { actions, EntryRow, prepareRowTexts } from '../Entry';
 import { Footer } from '../Footer';
 import { Header } from '../Header';
 import { types as NotificationTypes } from '../Notification';
 import type { EndRefresh } from '../Scroller';
-import { AdditionalPanel } from './AdditionalPanel';
+import { AdditionalPanel, OrderedListing, prepareOrdering } from './AdditionalPanel';
 import { EmptyPanel, EmptyRoot } from './EmptyPanel';
 import { PanelWrapper } from './PanelWrapper';
 import { RootPanel } from './RootPanel';
@@ -50,6 +50,25 @@ export interface ListingCallbacks {
 }
 
 type ContentKind = typeof RootPanel | typeof AdditionalPanel | typeof EmptyPanel | typeof EmptyRoot;
+
+/**
+ * A listing longer than this is ordered in a task of its own after the one
+ * in which it arrived and was read, and its first rows are drawn in a third
+ * one: reading ten thousand records, ordering them and drawing their first
+ * rows in one go would hold the page for too long.
+ */
+export const LARGE_LISTING = 1000;
+
+/** Without idle callbacks, the preparations for folder levels wait this long after the root is drawn. */
+const PREPARE_DELAY_MS = 1000;
+
+/**
+ * What the first folder level would otherwise load while the user waits for
+ * its rows (the collation, the date formats): done once per page, each
+ * step in an idle moment of its own.
+ */
+const PREPARATIONS: Array<() => void> = [prepareOrdering, () => prepareRowTexts()];
+let prepared = 0;
 
 function asList(value: unknown): ListingRecord[] {
   return Array.isArray(value) ? (value as ListingRecord[]) : [];
@@ -241,7 +260,7 @@ export class FilesTreeMain extends Control implements TreeOwner {
    * still the top panel and still waits for a listing of that kind (its
    * first one, or the running refresh's). Answers whether it was drawn.
    */
-  _fillTreePanel(panel: PanelWrapper | null, entries: ListingRecord[], isRefresh: boolean): boolean {
+  _fillTreePanel(panel: PanelWrapper | null, entries: ListingRecord[], isRefresh: boolean, ordered?: OrderedListing): boolean {
     if (this.destroyed || !panel || panel.destroyed || panel !== this._topPanel()) return false;
     if ((isRefresh ? this._panelToRefresh : this._panelToFill) !== panel) return false;
     const level = panel.level;
@@ -251,12 +270,39 @@ export class FilesTreeMain extends Control implements TreeOwner {
     } else if (entries.length === 0) {
       this._createPanelFromKind(EmptyPanel);
     } else {
-      (this._createPanelFromKind(AdditionalPanel) as AdditionalPanel | null)?.addEntries(entries, true);
+      const content = this._createPanelFromKind(AdditionalPanel) as AdditionalPanel | null;
+      if (ordered) content?.addOrdered(ordered);
+      else content?.addEntries(entries, true);
     }
     this._replay[level] = { entries };
     if (isRefresh) this._panelToRefresh = null;
     else this._panelToFill = null;
+    if (level === 0) this.#prepareForFolders();
     return true;
+  }
+
+  #prepareForFolders(): void {
+    if (prepared >= PREPARATIONS.length) return;
+    const step = () => {
+      if (this.destroyed || prepared >= PREPARATIONS.length) return;
+      PREPARATIONS[prepared++]();
+      this.#prepareForFolders();
+    };
+    if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(step, { timeout: 5 * PREPARE_DELAY_MS });
+    else this.startTimer(step, PREPARE_DELAY_MS);
+  }
+
+  /** Hands a listing to `draw`: at once, or, when it is large, ordered and in tasks of their own. */
+  #whenRead(list: unknown, draw: (entries: ListingRecord[], ordered?: OrderedListing) => void): void {
+    const entries = asList(list);
+    if (entries.length <= LARGE_LISTING) {
+      draw(entries);
+      return;
+    }
+    this.startTimer(() => {
+      const ordered = new OrderedListing(entries);
+      this.startTimer(() => draw(entries, ordered), 0);
+    }, 0);
   }
 
   /** Asks the controller for a folder's listing, once the user's own shares have been read again. */
@@ -291,7 +337,7 @@ export class FilesTreeMain extends Control implements TreeOwner {
     const panel = this._createTreePanel();
     this._retrieveFolderContent(
       entry as FolderEntry,
-      (list) => this._fillTreePanel(panel, asList(list), false),
+      (list) => this.#whenRead(list, (entries, ordered) => this._fillTreePanel(panel, entries, false, ordered)),
       (message) => {
         if (this.destroyed) return;
         this._showErrorNotification(message);
@@ -363,11 +409,12 @@ export class FilesTreeMain extends Control implements TreeOwner {
     this._isRefreshing = true;
     const panel = this._topPanel() ?? null;
     this._panelToRefresh = panel;
-    const onSuccess = (list: unknown) => {
-      this._fillTreePanel(panel, asList(list), true);
-      end();
-      this._isRefreshing = false;
-    };
+    const onSuccess = (list: unknown) =>
+      this.#whenRead(list, (entries, ordered) => {
+        this._fillTreePanel(panel, entries, true, ordered);
+        end();
+        this._isRefreshing = false;
+      });
     const onError = (message: unknown) => {
       end();
       this._isRefreshing = false;
