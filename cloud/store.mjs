@@ -41,6 +41,11 @@ export class Store {
     this.tmpDir = join(dataDir, 'tmp');
     mkdirSync(this.blobDir, { recursive: true });
     mkdirSync(this.tmpDir, { recursive: true });
+    this.clear();
+  }
+
+  /** Empties the state in memory (nothing is written). */
+  clear() {
     /** @type {Counters} */
     this.counters = { ...FIRST_IDS };
     /** @type {Account[]} */
@@ -56,18 +61,6 @@ export class Store {
     /** @type {Token[]} */
     this.tokens = [];
     /** @type {Mail[]} */
-    this.mail = [];
-  }
-
-  /** Empties the state in memory (nothing is written). */
-  clear() {
-    this.counters = { ...FIRST_IDS };
-    this.accounts = [];
-    this.cloudFolders = [];
-    this.entries = new Map();
-    this.shares = [];
-    this.links = [];
-    this.tokens = [];
     this.mail = [];
   }
 

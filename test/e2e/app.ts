@@ -155,3 +155,16 @@ export function policyRefusals(page: Page): string[] {
   });
   return refused;
 }
+
+/** Waits until a notice that reads `message` has slid fully onto the screen. */
+export async function notice(page: Page, message: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('.modals-notifications')].some((box) => {
+        const rect = box.getBoundingClientRect();
+        return box.querySelector('.notification-message')?.textContent === wanted && rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight + 1;
+      }),
+    message,
+    { timeout: 15_000 },
+  );
+}

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listingFile } from '../../src/fileManager/paths';
 import { TRANSLATIONS } from '../../src/translations';
-import { control, signIn, startApp, type RunningApp } from './app';
+import { control, notice, signIn, startApp, type RunningApp } from './app';
 import { newPage, userAgents } from './browser';
 import { Phone } from './phone';
 
@@ -117,19 +117,6 @@ const STUDIO: Array<[string, string[]]> = [
 
 const headerType = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('#main .pages-header > [data-name]')].map((n) => n.getAttribute('data-name')));
-
-/** Waits until a notice that reads `message` has slid fully onto the screen. */
-async function notice(page: Page, message: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('.modals-notifications')].some((box) => {
-        const rect = box.getBoundingClientRect();
-        return box.querySelector('.notification-message')?.textContent === wanted && rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight + 1;
-      }),
-    message,
-    { timeout: 15_000 },
-  );
-}
 
 const noNotices = (page: Page) => page.waitForFunction(() => document.querySelectorAll('.kes-modals-handler > *').length === 0, null, { timeout: 15_000 });
 

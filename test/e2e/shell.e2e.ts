@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AESCipherService } from '../../src/lib/CryptoService';
 import { TRANSLATIONS } from '../../src/translations';
 import { RECORD_KEY, USERS_FILE } from '../../src/UserInfo';
-import { control, signIn, startApp, type RunningApp } from './app';
+import { control, notice, signIn, startApp, type RunningApp } from './app';
 import { newPage, userAgents } from './browser';
 import { Phone } from './phone';
 
@@ -38,19 +38,6 @@ async function formShown(page: Page): Promise<void> {
 async function mainFrameShown(page: Page): Promise<void> {
   await page.locator('#main .pages-header').waitFor({ state: 'visible', timeout: 15_000 });
   await page.locator('#login-page').waitFor({ state: 'detached' });
-}
-
-/** Waits until a notice that reads `message` has slid fully onto the screen. */
-async function notice(page: Page, message: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('.modals-notifications')].some((box) => {
-        const rect = box.getBoundingClientRect();
-        return box.querySelector('.notification-message')?.textContent === wanted && rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight + 1;
-      }),
-    message,
-    { timeout: 15_000 },
-  );
 }
 
 async function formValues(page: Page): Promise<{ login: string; password: string; remembered: boolean }> {

@@ -1,19 +1,15 @@
 // Certificates for the HTTPS servers that end-to-end tests start, and the
 // key hashes by which Chromium is told to trust exactly those.
-import { X509Certificate, createHash } from 'node:crypto';
 import { generate } from 'selfsigned';
+import { spkiHash } from '../../cloud/certificate.mjs';
+
+export { spkiHash };
 
 export interface TestCertificate {
   key: string;
   cert: string;
   /** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo (DER), for launchBrowser({ trustSpki }). */
   spki: string;
-}
-
-/** The base64 SHA-256 hash of a PEM certificate's public key. */
-export function spkiHash(certPem: string): string {
-  const der = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
 }
 
 /** A fresh self-signed certificate for localhost and the loopback addresses. */
