@@ -27,7 +27,12 @@ interface Mounted {
 
 let installed: FakeNative | null = null;
 
-function mount(options: FakeNativeOptions = {}, configuration: Record<string, unknown> = {}, prepare?: (fake: FakeNative) => void): Mounted {
+function mount(
+  options: FakeNativeOptions = {},
+  configuration: Record<string, unknown> = {},
+  prepare?: (fake: FakeNative) => void,
+  whenIdle: (fn: () => void) => void = (fn) => fn(),
+): Mounted {
   const fake = new FakeNative(options).install();
   installed = fake;
   prepare?.(fake);
@@ -44,6 +49,7 @@ function mount(options: FakeNativeOptions = {}, configuration: Record<string, un
     stop() {},
   };
   const component = new FileSystemComponent();
+  component._whenIdle = whenIdle;
   let resolveReady: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (resolveReady = resolve));
   hub.registerComponent(probe);
@@ -109,6 +115,39 @@ describe('FileSystem becoming ready', () => {
     expect(again.fake.readFile('/Dovrel/users')).toBe('kept');
     expect(again.fake.exists(`/Dovrel/${TRANSFER_DIRECTORY}`)).toBe(false);
     expect(again.events).toHaveLength(2);
+  });
+
+  it('is ready before the clearing, which waits for idle time; a download asked for meanwhile starts after it, and its own file is kept', () => {
+    const idle: Array<() => void> = [];
+    const started: Array<{ name: string; failed: TransferFailure[] }> = [];
+    const m = mount(
+      { mode: 'manual' },
+      {
+        readyFunction: () => {
+          for (const name of ['kept', 'dropped']) {
+            const run = { name, failed: [] as TransferFailure[] };
+            started.push(run);
+            const abort = m.component.downloadFile(`https://cloud.test/ws/api/files/1/${name}`, `5/1/${name}`, { onFail: (f) => run.failed.push(f) });
+            if (name === 'dropped') abort();
+          }
+        },
+      },
+      (f) => f.writeFile(`/Dovrel/${TRANSFER_DIRECTORY}/123-1-abc.part`, 'half'),
+      (fn) => idle.push(fn),
+    );
+    m.fake.flush();
+    // Ready, and nothing started while the clearing waits for idle time.
+    expect(started).toHaveLength(2);
+    expect(m.fake.transfers).toEqual([]);
+    expect(m.fake.exists(`/Dovrel/${TRANSFER_DIRECTORY}/123-1-abc.part`)).toBe(true);
+    for (const run of idle.splice(0)) run();
+    m.fake.flush();
+    // The leftover is gone, the new download's temporary file is there, and the one aborted meanwhile never started.
+    const temps = m.fake.listFiles(`/Dovrel/${TRANSFER_DIRECTORY}`) ?? [];
+    expect(temps).toHaveLength(1);
+    expect(temps[0]).not.toBe('123-1-abc.part');
+    expect(m.fake.transfers.map((t) => t.source)).toEqual(['https://cloud.test/ws/api/files/1/kept']);
+    expect(started.map((r) => r.failed.map((f) => f.code))).toEqual([[], [TransferErrorCode.ABORT_ERR]]);
   });
 
   it('without a ready function still provides and publishes, then warns', () => {

@@ -40,6 +40,7 @@ import {
   type UploadResult,
   type WriteData,
 } from '../platform/native';
+import { whenIdle } from '../platform/timers';
 import { webview } from '../platform/webview';
 import { register } from '../registry';
 import { bind, createUniqueName, isFunction, isString } from './Vetu';
@@ -134,6 +135,8 @@ export const CANT_GET_FILE = "Can't get file";
  * that nothing that scans or prunes the mirror meets a half-written file.
  */
 export const TRANSFER_DIRECTORY = '.transfers';
+/** The latest the clearing of earlier downloads waits for the page to be idle. */
+const SWEEP_WAIT_MS = 2000;
 
 // ---------------------------------------------------------------------------
 // Names
@@ -273,6 +276,10 @@ export class FileSystemComponent implements Component, FileSystemContract {
   /** Per file name: the operations waiting for the one under way. */
   private readonly waiting = new Map<string, Array<() => void>>();
   private transferCount = 0;
+  /** While earlier downloads are being cleared: what waits for the clearing to end. */
+  private sweepWaiting: Array<() => void> | null = null;
+  /** Runs work that can wait until the page is idle. */
+  _whenIdle: (fn: () => void) => void = (fn) => whenIdle(fn, SWEEP_WAIT_MS);
 
   getComponentName(): string {
     return NAME;
@@ -330,14 +337,32 @@ export class FileSystemComponent implements Component, FileSystemContract {
     );
   }
 
-  /** Downloads that a closed application left half done are of no use to anyone. */
+  /**
+   * Downloads that a closed application left half done are of no use to
+   * anyone. They are cleared while the application goes on: the file system
+   * is ready at once, and downloads wait for the clearing to end before they
+   * put their own temporary files there.
+   */
   private _clearTransfers(): void {
     const root = this.dir_root as DirectoryEntry;
-    const ready = () => this._ready();
-    root.getDirectory(TRANSFER_DIRECTORY, { create: false }, (dir) => dir.removeRecursively(ready, (error) => {
+    const waiting: Array<() => void> = [];
+    this.sweepWaiting = waiting;
+    const swept = () => {
+      if (this.sweepWaiting === waiting) this.sweepWaiting = null;
+      for (const next of waiting.splice(0)) next();
+    };
+    // At idle time, so that the first screen is drawn first.
+    this._whenIdle(() => root.getDirectory(TRANSFER_DIRECTORY, { create: false }, (dir) => dir.removeRecursively(swept, (error) => {
       this._errorHandler(error);
-      ready();
-    }), ready);
+      swept();
+    }), swept));
+    this._ready();
+  }
+
+  /** Runs `next` once the clearing of earlier downloads has ended (at once when none runs). */
+  private _afterSweep(next: () => void): void {
+    if (this.sweepWaiting) this.sweepWaiting.push(next);
+    else next();
   }
 
   private _ready(): void {
@@ -676,26 +701,30 @@ export class FileSystemComponent implements Component, FileSystemContract {
       if (!isNotFound(error)) this._errorHandler(error);
     });
 
-    this._walk([TRANSFER_DIRECTORY], (dir) => {
-      dir.getFile(tempName, { create: true }, (temp) => {
-        transfer.download(
-          source,
-          temp.toURL(),
-          () => this._commitDownload(temp, resolved, state, (entry) => {
-            dropTemp(temp);
-            end(() => options.onSuccess?.(entry));
-          }, (f) => {
-            dropTemp(temp);
-            fail(f);
-          }, failure),
-          (f) => {
-            dropTemp(temp);
-            fail(f);
-          },
-          { headers },
-        );
+    const start = () => {
+      this._walk([TRANSFER_DIRECTORY], (dir) => {
+        dir.getFile(tempName, { create: true }, (temp) => {
+          transfer.download(
+            source,
+            temp.toURL(),
+            () => this._commitDownload(temp, resolved, state, (entry) => {
+              dropTemp(temp);
+              end(() => options.onSuccess?.(entry));
+            }, (f) => {
+              dropTemp(temp);
+              fail(f);
+            }, failure),
+            (f) => {
+              dropTemp(temp);
+              fail(f);
+            },
+            { headers },
+          );
+        }, (error) => fail(failure(TransferErrorCode.WRITE_ERR, describe(error))));
       }, (error) => fail(failure(TransferErrorCode.WRITE_ERR, describe(error))));
-    }, (error) => fail(failure(TransferErrorCode.WRITE_ERR, describe(error))));
+    };
+    // A download asked for while earlier ones are being cleared starts after the clearing.
+    this._afterSweep(() => (state.aborted ? fail(failure(TransferErrorCode.ABORT_ERR, 'aborted')) : start()));
     return abort;
   }
 

@@ -233,6 +233,8 @@ describe('type tests and small helpers', () => {
     [NaN, 'number'],
     [true, 'boolean'],
     ['', 'string'],
+    [Object('boxed'), 'string'],
+    [Object(false), 'boolean'],
     [() => 1, 'function'],
     [async () => 1, 'function'],
     [[], 'array'],

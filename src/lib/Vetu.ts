@@ -31,6 +31,9 @@ function kindTable(): Map<string, Kind> {
 /** The kind's name of a value; absent and null give "undefined", records and instances "object". */
 export function typeOf(value: unknown): Kind {
   if (value === undefined || value === null) return 'undefined';
+  // Texts, numbers and booleans answer without building the object tag (the common case).
+  const primitive = typeof value;
+  if (primitive === 'string' || primitive === 'number' || primitive === 'boolean') return primitive;
   return kindTable().get(Object.prototype.toString.call(value)) ?? 'object';
 }
 

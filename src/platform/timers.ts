@@ -15,3 +15,13 @@ export function clearTimer(handle: TimerHandle | null | undefined): void {
 export function defer(fn: () => void): TimerHandle {
   return setTimer(fn, 0);
 }
+
+/**
+ * Runs `fn` once the page is idle (after the frame being prepared is drawn),
+ * at the latest after `timeoutMs`; where the page cannot tell, after the
+ * current callback.
+ */
+export function whenIdle(fn: () => void, timeoutMs: number): void {
+  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(() => fn(), { timeout: timeoutMs });
+  else defer(fn);
+}
