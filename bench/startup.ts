@@ -31,6 +31,10 @@ export interface ModeFigures {
   /** Median, navigation -> the baseline page loaded, its script run, and painted. */
   baselineMs: number;
   ratio: number;
+  /** Median, the page's script run (DOMContentLoaded) -> sign-in form drawn: the application's own start. */
+  startMs: number;
+  /** Phone mode: median, navigation -> the bridge's ready event (its script is added by the application). */
+  bridgeMs?: number;
   formRuns: number[];
   baselineRuns: number[];
 }
@@ -56,7 +60,8 @@ export interface StartupReport {
 
 export const GOALS = { ratio: 1.3, togetherBytes: 100_000 };
 
-type Bench = { loaded?: number; form?: number; errors: string[] };
+type Bench = { loaded?: number; form?: number; scriptRun?: number; bridge?: number; errors: string[] };
+type Marks = Omit<Bench, 'errors'>;
 declare const window: Window & { __bench: Bench };
 
 /** Runs in the page before its own script: marks the frame after the load and after the form appears, and keeps the page's errors. */
@@ -66,6 +71,8 @@ function installMarks(): void {
   window.addEventListener('error', (event) => bench.errors.push(String(event.message)));
   const afterPaint = (name: 'loaded' | 'form') => requestAnimationFrame(() => setTimeout(() => (bench[name] = performance.now()), 0));
   window.addEventListener('load', () => afterPaint('loaded'));
+  document.addEventListener('DOMContentLoaded', () => (bench.scriptRun = performance.now()));
+  document.addEventListener('nativeready', () => (bench.bridge = performance.now()));
   const drawn = () => {
     const button = document.querySelector('#login-page [data-name="connect"]');
     return button !== null && button.getBoundingClientRect().height > 0;
@@ -86,14 +93,16 @@ const median = (values: number[]) => {
 
 const VIEWPORT = { width: 390, height: 780 };
 
-async function measure(browser: PipeBrowser, url: string, userAgent: string, mark: 'loaded' | 'form'): Promise<number> {
-  const answer = await browser.load<{ value?: number; errors: string[] }>(
+/** Loads `url` in a fresh profile until `mark` is set; answers every mark the page got by then. */
+async function measure(browser: PipeBrowser, url: string, userAgent: string, mark: 'loaded' | 'form'): Promise<Marks & { value: number }> {
+  const answer = await browser.load<Bench>(
     url,
     { userAgent, ...VIEWPORT, initScript: installMarks.toString() },
-    `window.__bench && (window.__bench.errors.length ? { errors: window.__bench.errors } : window.__bench.${mark} === undefined ? null : { value: window.__bench.${mark}, errors: [] })`,
+    `window.__bench && (window.__bench.errors.length || window.__bench.${mark} !== undefined ? window.__bench : null)`,
   );
-  if (answer.errors.length || answer.value === undefined) throw new Error(`${url}: the page failed: ${answer.errors.join('; ')}`);
-  return answer.value;
+  const value = answer[mark];
+  if (answer.errors.length || value === undefined) throw new Error(`${url}: the page failed: ${answer.errors.join('; ')}`);
+  return { ...answer, value };
 }
 
 /** The style sheets' text that the script adds to the page (after its own tag), read in the baseline page. */
@@ -176,9 +185,16 @@ export async function runStartupBench(options: StartupOptions): Promise<StartupR
       await measure(open, mode.base, mode.userAgent, 'loaded');
       const formRuns: number[] = [];
       const baselineRuns: number[] = [];
+      const startRuns: number[] = [];
+      const bridgeRuns: number[] = [];
       for (let i = 0; i < runs; i++) {
-        const form = () => measure(open, mode.app, mode.userAgent, 'form').then((v) => formRuns.push(v));
-        const base = () => measure(open, mode.base, mode.userAgent, 'loaded').then((v) => baselineRuns.push(v));
+        const form = () =>
+          measure(open, mode.app, mode.userAgent, 'form').then((m) => {
+            formRuns.push(m.value);
+            if (m.scriptRun !== undefined) startRuns.push(m.value - m.scriptRun);
+            if (m.bridge !== undefined) bridgeRuns.push(m.bridge);
+          });
+        const base = () => measure(open, mode.base, mode.userAgent, 'loaded').then((m) => baselineRuns.push(m.value));
         if (i % 2 === 0) {
           await form();
           await base();
@@ -189,7 +205,15 @@ export async function runStartupBench(options: StartupOptions): Promise<StartupR
       }
       const formMs = median(formRuns);
       const baselineMs = median(baselineRuns);
-      figures[name] = { formMs, baselineMs, ratio: formMs / baselineMs, formRuns, baselineRuns };
+      figures[name] = {
+        formMs,
+        baselineMs,
+        ratio: formMs / baselineMs,
+        startMs: median(startRuns),
+        ...(bridgeRuns.length ? { bridgeMs: median(bridgeRuns) } : {}),
+        formRuns,
+        baselineRuns,
+      };
     }
 
     const styleText = await injectedStyles(open, baseServed.url, userAgents.desktop);

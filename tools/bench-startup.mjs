@@ -42,6 +42,8 @@ for (const [name, f] of Object.entries(report.modes)) {
   console.log(`  ${name} mode`);
   console.log(`    navigation -> sign-in form drawn:            ${ms(f.formMs)}`);
   console.log(`    navigation -> same page loaded, not started: ${ms(f.baselineMs)}`);
+  console.log(`    page's script run -> sign-in form drawn:     ${ms(f.startMs)}   (the application's own start)`);
+  if (f.bridgeMs !== undefined) console.log(`    navigation -> bridge ready:                  ${ms(f.bridgeMs)}   (the simulated device's script, added at start)`);
   console.log(`    ratio:                                       ${f.ratio.toFixed(2)}   (goal <= ${report.goals.ratio})`);
 }
 const { script, styles, togetherGzip, startPage } = report.sizes;
