@@ -176,6 +176,17 @@ describe('the file system component on the simulated device', () => {
       expect((await phone.listFiles('/Dovrel/.transfers')) ?? []).toEqual([]);
     });
 
+    it('clears what an earlier run left half done once it is ready, and a download asked for at once still lands', async () => {
+      await fsTest.reset();
+      await phone.writeFile('/Dovrel/.transfers/123-1-left.part', 'half');
+      await phone.reload();
+      await phone.page.waitForFunction(() => (window as unknown as FsTestWindow).fsTest?.ready === true);
+      const outcome = await fsTest.download(`${base}/ws/api/files/1/after.txt`, '5/1/after.txt');
+      expect(outcome).toMatchObject({ ok: true, fullPath: '/Dovrel/5/1/after.txt' });
+      expect(await phone.readFile('/Dovrel/5/1/after.txt')).toBe('content of after.txt');
+      await expect.poll(async () => (await phone.listFiles('/Dovrel/.transfers')) ?? []).toEqual([]);
+    });
+
     it('uploads a local file as multipart, its record header in ASCII that reads back as the same record', async () => {
       await fsTest.reset();
       await phone.writeFile('/Dovrel/5/1/dossier/été €.txt', 'the body');
