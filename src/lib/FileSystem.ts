@@ -460,27 +460,36 @@ export class FileSystemComponent implements Component, FileSystemContract {
     else root.getDirectory(resolved.path, { create: false }, onSuccess, onFail);
   }
 
+  /**
+   * Runs `body` on the entry of the file `name` (made when missing) in its
+   * turn among the operations on that file. `body` ends its turn through
+   * `fail`, which also reports the failure, or through `done`.
+   */
+  private _withFile(name: string, onFail: FailCallback, body: (entry: FileEntry, done: () => void, fail: FailCallback) => void): void {
+    if (!this._root(onFail)) return;
+    const resolved = this._resolve(name, 'file', onFail);
+    if (!resolved) return;
+    this._serial(resolved.path, (done) => {
+      const fail = FileSystemComponent._ending(done, onFail);
+      this._lookupFile(resolved, true, (entry) => body(entry, done, fail), fail);
+    });
+  }
+
   private _read(
     name: string,
     as: 'text' | 'bytes',
     onSuccess: (content: string, record: FileRecord) => void,
     onFail: FailCallback,
   ): void {
-    if (!this._root(onFail)) return;
-    const resolved = this._resolve(name, 'file', onFail);
-    if (!resolved) return;
-    this._serial(resolved.path, (done) => {
-      const fail = FileSystemComponent._ending(done, onFail);
-      this._lookupFile(resolved, true, (entry) => {
-        entry.file((record) => {
-          const reader = (this._bridge() as NativeBridge).fileSystem.createReader();
-          const callbacks = {
-            onLoad: FileSystemComponent._ending(done, (content: string) => onSuccess(content, record)),
-            onError: fail,
-          };
-          if (as === 'text') reader.readAsText(record, callbacks);
-          else reader.readAsByteString(record, callbacks);
-        }, fail);
+    this._withFile(name, onFail, (entry, done, fail) => {
+      entry.file((record) => {
+        const reader = (this._bridge() as NativeBridge).fileSystem.createReader();
+        const callbacks = {
+          onLoad: FileSystemComponent._ending(done, (content: string) => onSuccess(content, record)),
+          onError: fail,
+        };
+        if (as === 'text') reader.readAsText(record, callbacks);
+        else reader.readAsByteString(record, callbacks);
       }, fail);
     });
   }
@@ -492,21 +501,15 @@ export class FileSystemComponent implements Component, FileSystemContract {
     onSuccess: (entry: FileEntry) => void,
     onFail: FailCallback,
   ): void {
-    if (!this._root(onFail)) return;
-    const resolved = this._resolve(name, 'file', onFail);
-    if (!resolved) return;
-    this._serial(resolved.path, (done) => {
-      const fail = FileSystemComponent._ending(done, onFail);
-      this._lookupFile(resolved, true, (entry) => {
-        entry.createWriter((writer) => {
-          const written = FileSystemComponent._ending(done, () => onSuccess(entry));
-          if (mode === 'replace') {
-            writer.replace(data, written, fail);
-          } else {
-            writer.seek(writer.length);
-            writer.write(data, written, fail);
-          }
-        }, fail);
+    this._withFile(name, onFail, (entry, done, fail) => {
+      entry.createWriter((writer) => {
+        const written = FileSystemComponent._ending(done, () => onSuccess(entry));
+        if (mode === 'replace') {
+          writer.replace(data, written, fail);
+        } else {
+          writer.seek(writer.length);
+          writer.write(data, written, fail);
+        }
       }, fail);
     });
   }
