@@ -31,22 +31,15 @@ function stillGood(certPem, now) {
 }
 
 /**
- * The certificate of the data directory, made (or made anew when it is about
- * to expire or unreadable).
- * @param {string} dataDir
- * @returns {Promise<{ certPem: string, keyPem: string, spkiHash: string, created: boolean }>}
+ * A fresh self-signed server certificate for localhost and the loopback
+ * addresses, valid from a minute ago for a year.
+ * @param {string} [commonName]
+ * @returns {Promise<{ cert: string, private: string }>}
  */
-export async function loadOrCreateCertificate(dataDir) {
-  const certFile = join(dataDir, 'cert.pem');
-  const keyFile = join(dataDir, 'key.pem');
-  if (existsSync(certFile) && existsSync(keyFile)) {
-    const certPem = readFileSync(certFile, 'utf8');
-    const keyPem = readFileSync(keyFile, 'utf8');
-    if (stillGood(certPem, Date.now())) return { certPem, keyPem, spkiHash: spkiHash(certPem), created: false };
-  }
+export async function makeServerCertificate(commonName = 'localhost') {
   const notBeforeDate = new Date(Date.now() - 60_000);
   const notAfterDate = new Date(notBeforeDate.getTime() + 365 * 24 * 3600 * 1000);
-  const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
+  return selfsigned.generate([{ name: 'commonName', value: commonName }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
@@ -61,10 +54,28 @@ export async function loadOrCreateCertificate(dataDir) {
         altNames: [
           { type: 2, value: 'localhost' },
           { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
         ],
       },
     ],
   });
+}
+
+/**
+ * The certificate of the data directory, made (or made anew when it is about
+ * to expire or unreadable).
+ * @param {string} dataDir
+ * @returns {Promise<{ certPem: string, keyPem: string, spkiHash: string, created: boolean }>}
+ */
+export async function loadOrCreateCertificate(dataDir) {
+  const certFile = join(dataDir, 'cert.pem');
+  const keyFile = join(dataDir, 'key.pem');
+  if (existsSync(certFile) && existsSync(keyFile)) {
+    const certPem = readFileSync(certFile, 'utf8');
+    const keyPem = readFileSync(keyFile, 'utf8');
+    if (stillGood(certPem, Date.now())) return { certPem, keyPem, spkiHash: spkiHash(certPem), created: false };
+  }
+  const pems = await makeServerCertificate();
   writeFileSync(keyFile, pems.private, { mode: 0o600 });
   writeFileSync(certFile, pems.cert);
   return { certPem: pems.cert, keyPem: pems.private, spkiHash: spkiHash(pems.cert), created: true };

@@ -1,7 +1,6 @@
 // Certificates for the HTTPS servers that end-to-end tests start, and the
 // key hashes by which Chromium is told to trust exactly those.
-import { generate } from 'selfsigned';
-import { spkiHash } from '../../cloud/certificate.mjs';
+import { makeServerCertificate, spkiHash } from '../../cloud/certificate.mjs';
 
 export { spkiHash };
 
@@ -14,22 +13,6 @@ export interface TestCertificate {
 
 /** A fresh self-signed certificate for localhost and the loopback addresses. */
 export async function makeCertificate(commonName = 'localhost'): Promise<TestCertificate> {
-  const pems = await generate([{ name: 'commonName', value: commonName }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
-      },
-    ],
-  });
+  const pems = await makeServerCertificate(commonName);
   return { key: pems.private, cert: pems.cert, spki: spkiHash(pems.cert) };
 }
