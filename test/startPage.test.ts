@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The start page sets up the body font while the script loads (a hidden line
-// of text in the loader); that only helps when it names the very fonts that
-// the application's style sheet gives the body.
+// of text in the loader, in the body's weight and in the buttons'); that only
+// helps when it names the very fonts and weights that the application's style
+// sheets give the first screen.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -14,6 +15,13 @@ function bodyFonts(css: string): string {
   return declaration ? declaration[1].trim() : '';
 }
 
+/** The weight that the `font` shorthand of the first rule for `selector` names. */
+function fontWeight(css: string, selector: string): string {
+  const at = css.indexOf(`${selector} {`);
+  const rule = at >= 0 ? css.slice(at, css.indexOf('}', at)) : '';
+  return /font:\s*(\d{3})\s/.exec(rule)?.[1] ?? /font-weight:\s*(\d{3})/.exec(rule)?.[1] ?? '';
+}
+
 describe('the start page', () => {
   const page = read('../index.html');
 
@@ -21,6 +29,12 @@ describe('the start page', () => {
     const fonts = bodyFonts(read('../src/styles/base.css'));
     expect(fonts).not.toBe('');
     expect(bodyFonts(page)).toBe(fonts);
-    expect(page).toMatch(/<span class="app-loader-text" aria-hidden="true">[^<]+<\/span>/);
+    expect(page).toMatch(/<span class="app-loader-text" aria-hidden="true">[^<]+<b>[^<]+<\/b><\/span>/);
+  });
+
+  it('sets up the buttons\' weight as well', () => {
+    const weight = fontWeight(read('../src/styles/kit.css'), '.kit-button');
+    expect(weight).toMatch(/^\d{3}$/);
+    expect(fontWeight(page, '#app-loader .app-loader-text b')).toBe(weight);
   });
 });
