@@ -253,11 +253,40 @@ describe('RESTapi renewing an expired sign-in', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
+  // After a sign-in without a connection the client holds no token; once the
+  // connection is back, the service's refusal must lead to a new sign-in or
+  // to the form, not to a session that fails every request.
+  it.each([
+    ['with the password remembered, signs in and replays', true],
+    ['without it, marks the session "EXPIRED" and reloads', false],
+  ])('a request sent without a token and refused, %s', (_label, remembered) => {
+    const { api, storage } = signedIn(remembered);
+    api.setToken('');
+    storage.del('token');
+    http.when(listing(''), { status: 401 });
+    http.when(signIn, { body: { token: 'new', locale: 'en', id: 7 } });
+    http.when(listing('new'), { body: ['c'] });
+    const complete = done();
+
+    api.getJSON('cloudFolders', complete);
+    http.flush();
+
+    expect(http.find(signIn)).toHaveLength(remembered ? 1 : 0);
+    expect(complete).toHaveBeenCalledTimes(1);
+    if (remembered) {
+      expect(complete.mock.calls[0][0].data).toEqual(['c']);
+      expect(reload).not.toHaveBeenCalled();
+    } else {
+      expect(complete).toHaveBeenCalledWith({ error: { message: 'Authentication needed.', status: 401 } });
+      expect(storage.get('token')).toBe('EXPIRED');
+      expect(reload).toHaveBeenCalledTimes(1);
+    }
+  });
+
   it.each([
     ['the sign-in itself', (s: Setup, c: ReturnType<typeof done>) => s.api.auth({ login: 'ann@example.test', password: 'wrong' }, true, c), 401],
     ['an account creation', (s: Setup, c: ReturnType<typeof done>) => s.api.createAccount({ login: 'a@b.c', password: 'p', name: 'n', firstName: 'f', locale: 'en', timeZone: 'Europe/Brussels' }, c), 401],
     ['the password-reset request', (s: Setup, c: ReturnType<typeof done>) => s.api.getJSON('accounts/resetPassword/a@b.c', c), 408],
-    ['a request sent without a token', (s: Setup, c: ReturnType<typeof done>) => { s.api.setToken(''); s.api.getJSON('cloudFolders', c); }, 401],
   ])('an expired status answering %s is an ordinary error', (_label, call, status) => {
     const s = signedIn(true);
     s.storage.set('token', 'EXPIRED');
@@ -339,6 +368,27 @@ describe('RESTapi signing in', () => {
     user.getUser(7, found);
     await settle();
     expect(found).toHaveBeenCalledWith({ id: 7, login: 'ann@example.test', password: 's3cret', language: 'de', offline: true });
+  });
+
+  it.each([
+    ['no id', { token: 't1', locale: 'en' }],
+    ['an id that is a text', { token: 't1', locale: 'en', id: '../7' }],
+    ['an id that is no whole number', { token: 't1', locale: 'en', id: 7.5 }],
+  ])('on the phone, a sign-in reply with %s is a failure that leaves nothing behind', async (_label, body) => {
+    const { api, user, storage, fs } = setup({ phone: true });
+    http.when(signIn, { body });
+    const complete = vi.fn();
+
+    api.auth({ login: 'ann@example.test', password: 's3cret' }, true, complete);
+    http.flush();
+    await settle();
+
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(complete.mock.calls[0][0]).toEqual({ error: { message: 'Unknown error', status: 200 } });
+    expect(storage.get('token')).toBeNull();
+    expect(user.getUserData()).toBeNull();
+    expect(fs.files.has('users')).toBe(false);
+    expect(api.isConnecting).toBe(false);
   });
 });
 

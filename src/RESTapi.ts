@@ -21,7 +21,7 @@ import { contract as BrowserStorageContract, type BrowserStorageContract as Brow
 import { contract as ContextDetectorContract, type ContextDetectorContract as ContextOps } from './lib/ContextDetector';
 import { contract as I18nContract, type I18nContract as I18nOps } from './lib/i18n';
 import { isFunction, isNumber, isObject, isString } from './lib/Vetu';
-import { contract as UserInfoContract, type UserInfoContract as UserInfoOps, type UserRecord } from './UserInfo';
+import { contract as UserInfoContract, isUserId, type UserInfoContract as UserInfoOps, type UserRecord } from './UserInfo';
 
 /** The statuses that have a text of their own. */
 export const error = Object.freeze({
@@ -392,7 +392,10 @@ export class RESTapiComponent implements Component, RESTapiContract {
   private _checkError(xhr: HttpRequest, call: Call, sentToken: string): void {
     const status = xhr.status;
     const expired = status === error.UNAUTHORIZED || status === error.TOKEN_EXPIRED;
-    if (!expired || !call.renewable || call.replayed || sentToken === '') {
+    // A request sent without a token is renewed too: after a sign-in without
+    // a connection the client has none, and the service's refusal is the
+    // only sign that the user must sign in again.
+    if (!expired || !call.renewable || call.replayed) {
       this.finish(call.complete, this.failure(status));
       return;
     }
@@ -509,6 +512,14 @@ export class RESTapiComponent implements Component, RESTapiContract {
         const data: unknown = response.data;
         if (!isObject(data)) {
           logger.error('auth', 'the sign-in reply holds no record');
+          handlers.onReply({ ok: false, response: this.failure(response.xhr?.status ?? 0) }, release);
+          return;
+        }
+        // On the phone the id names the user's directory of the mirror and
+        // their entry of the users file: without a usable one nothing is kept,
+        // not even the password in an entry that forgetting the user could not find.
+        if (this.hCtx?.isHybrid() && !isUserId(data.id)) {
+          logger.error('auth', 'the sign-in reply holds no usable account id');
           handlers.onReply({ ok: false, response: this.failure(response.xhr?.status ?? 0) }, release);
           return;
         }

@@ -451,9 +451,24 @@ describe('signing in without a connection', () => {
     expect(services.rest.callsOf('setToken')).toEqual([]);
   });
 
+  it.each([
+    ['the same user', { login: 'ann@example.test', id: 7 }, 'tok'],
+    ['another user', { login: 'bob@example.test', id: 8 }, null],
+    ['nobody readable', null, null],
+  ])('a token that %s left is handed over only to that user, and never stays beside another user\'s record', (_label, left, kept) => {
+    start({ users, connected: false, hybrid: true, record: left, storage: { token: 'tok', offline: 'false' } });
+    fill('ann@example.test', 'secret');
+    submit();
+    vi.advanceTimersByTime(1000);
+    expect(services.rest.callsOf('setToken')).toEqual(kept ? [[kept]] : []);
+    expect(services.storage.items.get('token') ?? null).toBe(kept);
+    expect(services.user.userData).toEqual({ login: 'ann@example.test', id: 7 });
+    expect(services.fileManager.callsOf('init').map((a) => a[0])).toEqual([7]);
+  });
+
   it.each([true, false])('a user who allows it is let in (remember-me %s)', (remember) => {
     // The device's own flag is off, so the start shows the form with its notice.
-    start({ users, connected: false, hybrid: true, storage: { token: 'tok', offline: 'false' } });
+    start({ users, connected: false, hybrid: true, record: { login: 'ann@example.test', id: 7 }, storage: { token: 'tok', offline: 'false' } });
     expect(notices()).toEqual([{ type: ERROR, message: en('auth_fail_offline_off') }]);
     fill('ann@example.test', 'secret');
     (view().$.rememberMe as Checkbox).setChecked(remember);

@@ -17,6 +17,7 @@ import { clearTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { Button, Checkbox, Control, Image, Input, registerKind, signals, type Description } from '../platform/ui';
 import { webview } from '../platform/webview';
 import { lookup, register } from '../registry';
+import { isObject } from '../lib/Vetu';
 import { types as NoticeTypes, type NotificationType } from '../widgets/Notification';
 import { Scroller } from '../widgets/Scroller';
 
@@ -35,6 +36,7 @@ export const MIRROR_ALERT = 'An error happened while initializing file system. P
 interface StorageOps {
   get(name: string): string | null | undefined;
   set(name: string, value: unknown): void;
+  del(name: string): void;
 }
 interface RestOps {
   auth(credentials: { login: string; password: string }, rememberMe: boolean, complete?: (outcome: unknown) => void): void;
@@ -76,7 +78,7 @@ interface ConnectivityOps {
 }
 
 const REQUIREMENTS = [
-  ['hBS', defineContract<StorageOps>('BrowserStorage', ['get', 'set'])],
+  ['hBS', defineContract<StorageOps>('BrowserStorage', ['get', 'set', 'del'])],
   ['hREST', defineContract<RestOps>('RESTapi', ['auth', 'setToken', 'setBaseURL'])],
   ['i18n', defineContract<TranslationOps>('i18n', ['getTranslation', 'setLanguage', 'i18nForView'])],
   ['hFM', defineContract<FileManagerOps>('FileManager', ['init'])],
@@ -521,8 +523,14 @@ export class LoginPage extends AbstractWidget {
     }
     this.hBS?.set('offline', user.offline);
     const token = this.hBS?.get('token');
+    // The stored token belongs to the user of the stored record. Handed to
+    // anyone else, it would open that account's cloud to them; left beside
+    // their record, it would at the next start let them in as that account.
+    const previous = this.hUser?.getUserData();
+    const theirs = isObject(previous) && previous.id !== undefined && previous.id === user.id;
+    if (isText(token) && !theirs) this.hBS?.del('token');
     // "EXPIRED" marks a session that is over; sent as a token it would only be refused.
-    if (isText(token) && token !== EXPIRED_TOKEN) this.hREST?.setToken(token);
+    else if (isText(token) && token !== EXPIRED_TOKEN) this.hREST?.setToken(token);
     this.hREST?.setBaseURL(config.DOVREL_API_BASEURL);
     const record: { login: string; id: unknown; password?: string } = { login, id: user.id };
     if (rememberMe === true) record.password = password;
