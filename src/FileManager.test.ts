@@ -130,6 +130,27 @@ describe('the requests of the web API resources', () => {
     expect({ op, path, ...(payload !== undefined ? { payload } : {}), ...(header !== undefined ? { header } : {}) }).toEqual(expected);
   });
 
+  const nowhere: Array<[string, (fm: FileManagerComponent, cbs: RequestCallbacks) => void]> = [
+    ['deleteFile without a path', (fm, cbs) => fm.deleteFile(7, undefined as unknown as string, cbs)],
+    ['deleteFolder with an empty path', (fm, cbs) => fm.deleteFolder(7, '', cbs)],
+    ['deleteFolder with the path "."', (fm, cbs) => fm.deleteFolder(7, '.', cbs)],
+    ['deleteFolder without a cloud folder', (fm, cbs) => fm.deleteFolder(undefined as unknown as number, 'a', cbs)],
+    ['deleteCloudFolder with an empty id', (fm, cbs) => fm.deleteCloudFolder('', cbs)],
+    ['updateFolder with the path "."', (fm, cbs) => fm.updateFolder(7, '.', { path: 'b' }, cbs)],
+    ['updateFile without a path', (fm, cbs) => fm.updateFile(7, null as unknown as string, { path: 'b.txt' }, cbs)],
+  ];
+
+  it.each(nowhere)('sends nothing and fails when the place names no entry: %s', async (_name, act) => {
+    w = world();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { events, callbacks } = recorder();
+    act(w.fm, callbacks);
+    await flush();
+    expect(w.rest.calls).toEqual([]);
+    expect(events[0]).toEqual(['error', 'status:0', 0]);
+    expect(error).toHaveBeenCalled();
+  });
+
   it('hands the raw item-information header to onSuccess, compared without regard to case, and nothing when absent', () => {
     w = world();
     const created = recorder();
@@ -290,6 +311,50 @@ describe('writing the listing files', () => {
   });
 });
 
+describe('a public link found gone', () => {
+  const link = { id: 9, url: 'https://x/public/k', validity: -1 };
+  const cases: Array<[string, (w: World) => Promise<void>]> = [
+    [
+      'while the write of an earlier answer is still under way',
+      async (w) => {
+        w.fs.held = true;
+        w.fm.getPublicLink(101, 'a.txt', {});
+        w.rest.reply(link);
+        await vi.advanceTimersByTimeAsync(0);
+        w.fm.getPublicLink(101, 'a.txt', {});
+        w.rest.fail(404);
+        await vi.advanceTimersByTimeAsync(0);
+        w.fs.release();
+      },
+    ],
+    [
+      'after a write that left its temporary file behind',
+      async (w) => {
+        w.fs.put('42/101/a.txt.link', '{"id":8}');
+        w.fs.failOn('write', '42/101/a.txt.link');
+        w.fm.getPublicLink(101, 'a.txt', {});
+        w.rest.reply(link);
+        await flush();
+        w.fm.getPublicLink(101, 'a.txt', {});
+        w.rest.fail(404);
+      },
+    ],
+  ];
+
+  it.each(cases)('leaves no link in the mirror %s', async (_name, arrange) => {
+    w = world();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await arrange(w);
+    await flush();
+    expect(w.fs.has('42/101/a.txt.link')).toBe(false);
+    w.cw.online = false;
+    const { events, callbacks } = recorder();
+    w.fm.getPublicLink(101, 'a.txt', callbacks);
+    await flush();
+    expect(events[0]).toEqual(['error', 'offline_feature', 0]);
+  });
+});
+
 describe('answering a listing without a connection', () => {
   const cases: Array<[string, string | null, 'data' | 'offline']> = [
     ['an empty list', '[]', 'data'],
@@ -398,6 +463,29 @@ describe('pruning a folder listing', () => {
     expect(w.fs.tree(DIR)).toEqual(['folderContent', 'gone.txt', 'gone.txt.link', 'gone.txt.modified', 'old.link', 'old/', 'old/y.txt', 'old/y.txt.modified']);
   });
 
+  it('never removes a changed copy of a cloud file that bears a companion\'s name, nor its own companion', async () => {
+    w = world();
+    load(w.fs, { 'notes.link': ['changed', 1_000_500], 'notes.link.modified': ['1000000', 1_000_000], 'old/y.txt.link': ['changed', 1_000_500], 'old/y.txt.link.modified': ['1000000', 1_000_000] });
+    w.fm.getFolderContent(101, 'Docs', {});
+    w.rest.reply([]);
+    await flush();
+    expect(w.fs.tree(DIR)).toEqual(['folderContent', 'notes.link', 'notes.link.modified', 'old.link', 'old/', 'old/y.txt.link', 'old/y.txt.link.modified']);
+  });
+
+  it('keeps a copy whose companion is there but cannot be read, and downloads nothing over it', async () => {
+    w = world();
+    load(w.fs, { 'gone.txt': ['changed', 1_000_500] });
+    w.fs.failOn('read', `${DIR}/gone.txt.modified`, 2);
+    w.fm.downloadFile('https://cloud.test/ws/api/files/101/Docs/gone.txt', '101/Docs/gone.txt', {});
+    await flush();
+    w.fm.getFolderContent(101, 'Docs', {});
+    w.rest.reply([]);
+    await flush();
+    expect(w.fs.downloads).toEqual([]);
+    expect(w.fs.tree(DIR)).toContain('gone.txt');
+    expect(w.fs.text(`${DIR}/gone.txt`)).toBe('changed');
+  });
+
   it('spares what the upload queue holds, by its own answer or by its saved file', async () => {
     w = world();
     load(w.fs);
@@ -407,6 +495,22 @@ describe('pruning a folder listing', () => {
     w.rest.reply([]);
     await flush();
     expect(w.fs.tree(DIR)).toEqual(['folderContent', 'gone.txt', 'gone.txt.link', 'gone.txt.modified', 'old.link', 'old/', 'old/z.txt']);
+  });
+
+  it('spares what a save of the upload queue cut short still holds in its temporary file', async () => {
+    w = world();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    load(w.fs);
+    w.fs.put('42/uploadQueue.json', JSON.stringify({ uploading: null, queue: [], failures: [] }));
+    w.fs.failOn('write', '42/uploadQueue.json');
+    w.fm.saveUploadQueue(null, [{ filePath: 'x', file: { idCloudFolder: 101, path: 'Docs/old/z.txt' }, attempts: 0 }], []);
+    await flush();
+    expect(() => JSON.parse(w.fs.text('42/uploadQueue.json') as string)).toThrow();
+    w.fm.getFolderContent(101, 'Docs', {});
+    w.rest.reply([]);
+    await flush();
+    expect(w.fs.tree(DIR)).toEqual(['folderContent', 'old.link', 'old/', 'old/z.txt']);
   });
 
   it('prunes nothing when the reply is no list, and skips records whose path would leave the folder', async () => {
@@ -480,6 +584,21 @@ describe('mirror paths', () => {
     await flush();
     expect(w.fs.downloads).toEqual([]);
     expect(w.fs.calls.length).toBeGreaterThan(0);
+  });
+
+  it('never puts a copy of a cloud file named like the listing file over the listing', async () => {
+    w = world();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    w.fs.put('42/101/Docs/folderContent', '[{"path":"Docs/folderContent"}]');
+    const errors: unknown[] = [];
+    w.fm.getFile(101, 'Docs/folderContent', { onDownload: (start) => start(), onError: (m, s) => errors.push([m, s]) });
+    w.fm.downloadFile('https://cloud.test/ws/api/files/101/Docs/folderContent', '101/Docs/folderContent', { onError: (m, s) => errors.push([m, s]) });
+    await flush();
+    expect(w.fs.downloads).toEqual([]);
+    expect(errors).toEqual([['download_error(status:0)', 0], ['download_error(status:0)', 0]]);
+    expect(w.fs.text('42/101/Docs/folderContent')).toBe('[{"path":"Docs/folderContent"}]');
+    expect(w.fs.has('42/101/Docs/folderContent.modified')).toBe(false);
   });
 
   it('refuses a user id that is no decimal number', async () => {
@@ -600,6 +719,8 @@ describe('downloadFile', () => {
     ['https://cloud.test/ws/api/../../x', false],
     ['https://cloud.test.evil.test/ws/api/files', false],
     ['https://cloud.test@evil.test/ws/api/files', false],
+    ['https://cloud.test\\ws\\api\\x@evil.test/f', false],
+    ['https://cloud.test\\ws/api/files/101/a.txt', false],
   ];
 
   it.each(addresses)('sends the token to %s: %s', async (address, withToken) => {
@@ -703,6 +824,14 @@ describe('uploadFile', () => {
     expect(opts).toMatchObject({ fileKey: 'content', fileName: 'Résumé.txt', mimeType: UPLOAD_MIME_TYPE, chunkedMode: false, httpMethod: 'PUT', onSuccess });
     expect(opts.headers).toEqual({ fileInfos: JSON.stringify({ type: 'File', idCloudFolder: 101, path: 'a/Résumé.txt', lastModified: 5 }), token: 'secret-token' });
     expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it('escapes in the part\'s file name what would end it, and sends the record unchanged', () => {
+    w = world();
+    const record = { idCloudFolder: 101, path: 'a/say "hi"\r\nContent-Type: text-html.txt' };
+    w.fm.uploadFile('/Dovrel/42/101/a/x', record, {});
+    expect(w.fs.uploads[0].opts.fileName).toBe('say %22hi%22%0D%0AContent-Type: text-html.txt');
+    expect(JSON.parse(w.fs.uploads[0].opts.headers?.fileInfos as string)).toEqual(record);
   });
 });
 

@@ -29,6 +29,8 @@ import {
   copyFile,
   folderDirectory,
   idText,
+  isListingPlace,
+  isSafePath,
   lastPiece,
   linkFile,
   listingFile,
@@ -37,7 +39,7 @@ import {
   webPathAlways,
   webPathOptional,
 } from './fileManager/paths';
-import { pruneFolder, pruneRoot } from './fileManager/prune';
+import { isMissing, pruneFolder, pruneRoot } from './fileManager/prune';
 import {
   contract as FileSystemContract,
   type AbortFunction,
@@ -264,6 +266,16 @@ const UPLOAD_FIELD = 'content';
 /** The content type of every upload, as the web API has always received it. */
 export const UPLOAD_MIME_TYPE = 'application/octect-stream';
 
+/**
+ * The file name as it stands, quoted, in the part's header of the multipart
+ * body: a quote or a line break would end the name there and let the rest of
+ * it be read as further header lines, so they go percent-escaped, as browsers
+ * send them. The server takes the file's place from the "fileInfos" header.
+ */
+function partFileName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
 /** How a retrieval's reply goes into the mirror. */
 type MirrorKind = 'root' | 'folder' | 'link' | 'links' | 'plain';
 
@@ -474,14 +486,16 @@ export class FileManagerComponent implements Component, FileManagerContract {
       return;
     }
     // Looked up without creating it: the file belongs to the upload queue.
-    this.hFS.readFileIfExists(file, {
-      json: true,
-      onSuccess: (saved) => {
+    // A save cut short is read from its temporary file, as the upload queue reads it.
+    this.store.readJsonIfExists(
+      this.root_path,
+      file,
+      (saved) => {
         const keys = queuedKeys(saved);
         done((id, path) => keys.has(`${id}/${path}`) || live(id, path));
       },
-      onError: () => done(live),
-    });
+      () => done(live),
+    );
   }
 
   /** What the mirror holds at the place of a local copy (relative to the user's directory). */
@@ -507,7 +521,8 @@ export class FileManagerComponent implements Component, FileManagerContract {
           fs.readFileIfExists(full + COMPANION_SUFFIX, {
             json: false,
             onSuccess: (text) => judge(companionTime(String(text)), true),
-            onError: () => judge(null, false),
+            // A companion that is there but cannot be read may hide a change: the copy is kept as it is.
+            onError: (failure) => (isMissing(failure) ? judge(null, false) : done({ entry, record, hasCompanion: true, unsent: true })),
           });
         }, missing),
       missing,
@@ -592,7 +607,9 @@ export class FileManagerComponent implements Component, FileManagerContract {
       }
       case 'link':
         if (data === undefined) {
-          fs.removeFile(file, null, (failure) => logger.warn('_updateFS', `Couldn't remove '${file}': ${describe(failure)}`));
+          this.store.remove(userDirectory, file, {
+            onError: (failure) => logger.warn('_updateFS', `Couldn't remove '${file}': ${describe(failure)}`),
+          });
         }
         return;
       default:
@@ -828,7 +845,8 @@ export class FileManagerComponent implements Component, FileManagerContract {
       defer(() => onError(message));
       return undefined;
     }
-    const relative = mirrorPath(filePath);
+    const safe = mirrorPath(filePath);
+    const relative = safe !== null && !isListingPlace(safe) ? safe : null;
     const fs = this.hFS;
     if (!fs || !this.root_path || relative === null) {
       logger.error('downloadFile', relative === null ? `the file ${JSON.stringify(String(filePath))} has no place in the mirror` : 'there is no mirror to download into');
@@ -838,7 +856,12 @@ export class FileManagerComponent implements Component, FileManagerContract {
     }
     const headers: Record<string, string> = {};
     const token = this.hRest?.getToken();
-    if (isString(token) && token !== '' && isUnderApiRoot(this.hRest?.getBaseUrl(), String(address))) headers.token = token;
+    const root = this.hRest?.getBaseUrl();
+    // The address must begin with the root as written, too: the transfer may
+    // read the host of the address's text otherwise than the check does (a
+    // backslash ends the host for one parser and not for another).
+    const underRoot = isString(root) && root !== '' && String(address).startsWith(root) && isUnderApiRoot(root, String(address));
+    if (isString(token) && token !== '' && underRoot) headers.token = token;
 
     let transferAbort: AbortFunction | null = null;
     let cancelled = false;
@@ -926,7 +949,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
     const path = (file as { path?: unknown } | null)?.path;
     fs.uploadFile(url, localFile, {
       fileKey: UPLOAD_FIELD,
-      fileName: isString(path) ? lastPiece(path) : undefined,
+      fileName: isString(path) ? partFileName(lastPiece(path)) : undefined,
       mimeType: UPLOAD_MIME_TYPE,
       chunkedMode: false,
       ...(o.httpMethod ? { httpMethod: o.httpMethod } : {}),
@@ -1027,12 +1050,27 @@ export class FileManagerComponent implements Component, FileManagerContract {
     this._put('cloudFolders', payloadOf(record), callbacks, Headers.cloudFolder);
   }
 
+  /**
+   * The address of a folder or a file that a change or a removal names, or
+   * null (the failure already on its way) when the id or the path names no
+   * entry: a missing path would go out as the name "undefined", and an empty
+   * one or "." as the cloud folder itself.
+   */
+  _entryAddress(operation: string, prefix: string, idCloudFolder: unknown, path: unknown, callbacks?: RequestCallbacks | null): string | null {
+    if (idText(idCloudFolder) !== null && isSafePath(path)) return webPathAlways(prefix, idCloudFolder, path);
+    logger.error(operation, `the place ${JSON.stringify(String(idCloudFolder))} ${JSON.stringify(String(path))} names no folder or file; nothing is sent`);
+    defer(() => this._onComplete(callbacks, this._failure(0)));
+    return null;
+  }
+
   updateFolder(idCloudFolder: Id, path: string, record: Record<string, unknown>, callbacks?: RequestCallbacks): void {
-    this._put(webPathAlways('folders/', idCloudFolder, path), payloadOf(record), callbacks, Headers.folder);
+    const address = this._entryAddress('updateFolder', 'folders/', idCloudFolder, path, callbacks);
+    if (address !== null) this._put(address, payloadOf(record), callbacks, Headers.folder);
   }
 
   updateFile(idCloudFolder: Id, path: string, record: Record<string, unknown>, callbacks?: RequestCallbacks): void {
-    this._put(webPathAlways('files/', idCloudFolder, path), payloadOf(record), callbacks, Headers.file);
+    const address = this._entryAddress('updateFile', 'files/', idCloudFolder, path, callbacks);
+    if (address !== null) this._put(address, payloadOf(record), callbacks, Headers.file);
   }
 
   updatePublicLink(linkId: Id, settings: Record<string, unknown>, callbacks?: RequestCallbacks): void {
@@ -1044,15 +1082,24 @@ export class FileManagerComponent implements Component, FileManagerContract {
   updateSharee(): void {}
 
   deleteCloudFolder(idCloudFolder: Id, callbacks?: RequestCallbacks): void {
-    this._delete(`cloudFolders/${String(idCloudFolder)}`, callbacks);
+    const id = idText(idCloudFolder);
+    if (id === null) {
+      // An empty id would address the list of every cloud folder.
+      logger.error('deleteCloudFolder', `${JSON.stringify(String(idCloudFolder))} is no cloud folder's id; nothing is sent`);
+      defer(() => this._onComplete(callbacks, this._failure(0)));
+      return;
+    }
+    this._delete(`cloudFolders/${id}`, callbacks);
   }
 
   deleteFolder(idCloudFolder: Id, path: string, callbacks?: RequestCallbacks): void {
-    this._delete(webPathAlways('folders/', idCloudFolder, path), callbacks);
+    const address = this._entryAddress('deleteFolder', 'folders/', idCloudFolder, path, callbacks);
+    if (address !== null) this._delete(address, callbacks);
   }
 
   deleteFile(idCloudFolder: Id, path: string, callbacks?: RequestCallbacks): void {
-    this._delete(webPathAlways('files/', idCloudFolder, path), callbacks);
+    const address = this._entryAddress('deleteFile', 'files/', idCloudFolder, path, callbacks);
+    if (address !== null) this._delete(address, callbacks);
   }
 
   deletePublicLink(linkId: Id, callbacks?: RequestCallbacks): void {

@@ -21,8 +21,11 @@ export interface WriteCallbacks {
 }
 
 interface Job {
-  /** Makes the text when the write begins, so that a write replaced while it waits costs nothing. */
-  text: () => string;
+  /**
+   * Makes the text when the write begins, so that a write replaced while it
+   * waits costs nothing; null removes the file instead.
+   */
+  text: (() => string) | null;
   waiting: WriteCallbacks[];
 }
 
@@ -65,6 +68,19 @@ export class MirrorStore {
    * inside `userDirectory`) with the text that `text` makes.
    */
   write(userDirectory: string, path: string, text: () => string, callbacks: WriteCallbacks = {}): void {
+    this.enqueue(userDirectory, path, text, callbacks);
+  }
+
+  /**
+   * Removes `path` and its temporary file, in the same line as the writes of
+   * `path`: a write still under way must not bring the file back after it,
+   * nor may a temporary file left by an earlier write answer in its place.
+   */
+  remove(userDirectory: string, path: string, callbacks: WriteCallbacks = {}): void {
+    this.enqueue(userDirectory, path, null, callbacks);
+  }
+
+  private enqueue(userDirectory: string, path: string, text: (() => string) | null, callbacks: WriteCallbacks): void {
     const line = this.lines.get(path);
     if (line?.running) {
       if (line.next) {
@@ -106,6 +122,12 @@ export class MirrorStore {
       end('no file system');
       return;
     }
+    const partial = partialFileOf(userDirectory, path);
+    if (job.text === null) {
+      // The temporary file goes first: were the file removed alone, reading would fall back to it.
+      fs.removeFile(partial, () => fs.removeFile(path, () => end(), end), end);
+      return;
+    }
     let text: string;
     try {
       text = job.text();
@@ -113,7 +135,6 @@ export class MirrorStore {
       end(`the content cannot be written as JSON: ${(error as Error).message}`);
       return;
     }
-    const partial = partialFileOf(userDirectory, path);
     fs.writeText(
       partial,
       partialText(path, text),
@@ -149,22 +170,41 @@ export class MirrorStore {
       onFail('no file system');
       return;
     }
-    const fromPartial = (otherwise: () => void) =>
-      fs.readFileIfExists(partialFileOf(userDirectory, path), {
-        json: false,
-        onSuccess: (content) => {
-          const parsed = parsePartial(path, content);
-          if (parsed.ok && parsed.value !== null) onValue(parsed.value);
-          else otherwise();
-        },
-        onError: () => otherwise(),
-      });
     fs.readAsJsonFile(path, {
       onSuccess: (value) => {
-        if (value === null || value === undefined) fromPartial(() => onValue(null));
+        if (value === null || value === undefined) this.fromPartial(fs, userDirectory, path, onValue, () => onValue(null));
         else onValue(value);
       },
-      onFail: (reason) => fromPartial(() => onFail(reason)),
+      onFail: (reason) => this.fromPartial(fs, userDirectory, path, onValue, () => onFail(reason)),
+    });
+  }
+
+  /** As `readJson`, but a missing file is neither created nor answered but from its temporary file. */
+  readJsonIfExists(userDirectory: string, path: string, onValue: (value: unknown) => void, onFail: (reason: FileSystemFailure) => void): void {
+    const fs = this.fileSystem();
+    if (!fs) {
+      onFail('no file system');
+      return;
+    }
+    fs.readFileIfExists(path, {
+      json: true,
+      onSuccess: (value) => {
+        if (value === null || value === undefined) this.fromPartial(fs, userDirectory, path, onValue, () => onValue(null));
+        else onValue(value);
+      },
+      onError: (reason) => this.fromPartial(fs, userDirectory, path, onValue, () => onFail(reason)),
+    });
+  }
+
+  private fromPartial(fs: StoreFileSystem, userDirectory: string, path: string, onValue: (value: unknown) => void, otherwise: () => void): void {
+    fs.readFileIfExists(partialFileOf(userDirectory, path), {
+      json: false,
+      onSuccess: (content) => {
+        const parsed = parsePartial(path, content);
+        if (parsed.ok && parsed.value !== null) onValue(parsed.value);
+        else otherwise();
+      },
+      onError: () => otherwise(),
     });
   }
 }

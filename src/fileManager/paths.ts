@@ -83,10 +83,20 @@ export function linkFile(id: unknown, path: unknown): string | null {
   return place === null ? null : place + LINK_SUFFIX;
 }
 
-/** The local copy of a file; a file needs a path of its own. */
+/**
+ * Whether a copy at this place would lie on its folder's listing file: a
+ * copy there is overwritten by the next listing, which the file watcher
+ * then takes for a change of the file and sends to the server in its place.
+ */
+export function isListingPlace(relative: string): boolean {
+  return lastPiece(relative) === LISTING_FILE;
+}
+
+/** The local copy of a file; a file needs a path of its own, and not the listing file's. */
 export function copyFile(id: unknown, path: unknown): string | null {
   if (isCloudFolderItself(path)) return null;
-  return folderDirectory(id, path);
+  const place = folderDirectory(id, path);
+  return place === null || isListingPlace(place) ? null : place;
 }
 
 export function sharedCloudFolderFile(id: unknown): string | null {

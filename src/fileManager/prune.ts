@@ -36,6 +36,11 @@ export interface PruneContext {
 
 type Cb<T> = (value: T) => void;
 
+/** Whether a failure says that the entry does not exist. */
+export function isMissing(failure: FileSystemFailure): boolean {
+  return typeof failure !== 'string' && failure?.code === FileErrorCode.NOT_FOUND_ERR;
+}
+
 function describe(failure: FileSystemFailure): string {
   if (typeof failure === 'string') return failure;
   return [failure?.code, failure?.message].filter((p) => p !== undefined && p !== '').join(' ');
@@ -92,7 +97,7 @@ class Pruning {
   private list(relative: string, onEntries: Cb<Entry[]>, onFail: () => void): void {
     this.fs.getDirectoryEntries(this.full(relative), onEntries, (failure) => {
       // A folder of which nothing was mirrored yet has no directory: nothing to prune.
-      if (typeof failure === 'string' || failure?.code !== FileErrorCode.NOT_FOUND_ERR) this.warnFailure('list', relative)(failure);
+      if (!isMissing(failure)) this.warnFailure('list', relative)(failure);
       onFail();
     });
   }
@@ -142,7 +147,8 @@ class Pruning {
           () => done(true),
         );
       },
-      onError: () => done(false),
+      // A companion gone meanwhile leaves a copy that nothing watches; one that cannot be read may still hold a change.
+      onError: (failure) => done(!isMissing(failure)),
     });
   }
 
@@ -159,7 +165,8 @@ class Pruning {
             const child = `${dir}/${entry.name}`;
             if (entry.isDirectory) {
               jobs.push((next) => walk(child, next));
-            } else if (companionBase(entry.name) === null) {
+            } else {
+              // A companion is itself checked too: a cloud file may bear a companion's name and hold a change.
               jobs.push((next) =>
                 this.isUnsent(entry as FileEntry, child, names.has(entry.name + COMPANION_SUFFIX), (unsent) => {
                   if (unsent) found.add(child);
@@ -202,7 +209,7 @@ class Pruning {
           }
           const base = companionBase(entry.name);
           const owner = base === null ? child : `${relative}/${base}`;
-          if (!unsent.has(owner)) jobs.push((next) => this.removeFile(child, next));
+          if (!unsent.has(owner) && !unsent.has(child)) jobs.push((next) => this.removeFile(child, next));
         }
         runLimited(jobs, PARALLEL, done);
       },
@@ -286,36 +293,35 @@ class Pruning {
   private removeFromFolder(directory: string, names: Set<string>, bases: Entry[], companions: Map<string, Entry[]>): void {
     const jobs: Job[] = [];
     const kept = new Set<string>();
-    const removeCompanions = (base: string, next: () => void) => {
-      const list = companions.get(base) ?? [];
-      companions.delete(base);
-      runLimited(
-        list.map((c) => (done: () => void) => this.removeFile(`${directory}/${c.name}`, done)),
-        PARALLEL,
-        next,
-      );
-    };
     for (const entry of bases) {
       jobs.push((next) =>
         this.removeEntry(entry, `${directory}/${entry.name}`, names.has(entry.name + COMPANION_SUFFIX), (removed) => {
           // The companions of a copy that stays stay with it.
-          if (removed) removeCompanions(entry.name, next);
-          else {
-            kept.add(entry.name);
-            companions.delete(entry.name);
-            next();
-          }
+          if (!removed) kept.add(entry.name);
+          next();
         }),
       );
     }
     runLimited(jobs, PARALLEL, () => {
-      // Companions whose entry is gone already, or is itself a companion.
-      const rest: Job[] = [];
-      for (const [base, list] of companions) {
-        if (kept.has(base)) continue;
-        for (const c of list) rest.push((done) => this.removeFile(`${directory}/${c.name}`, done));
-      }
-      runLimited(rest, PARALLEL, () => this.ctx.onDone?.());
+      const candidates: Entry[] = [];
+      for (const [base, list] of companions) if (!kept.has(base)) candidates.push(...list);
+      // A cloud file may bear a companion's name and hold a change of its own:
+      // it stays, and so do its own companions.
+      const held = new Set<string>();
+      const checks: Job[] = candidates
+        .filter((c) => !c.isDirectory)
+        .map((c) => (done) =>
+          this.isUnsent(c as FileEntry, `${directory}/${c.name}`, names.has(c.name + COMPANION_SUFFIX), (unsent) => {
+            if (unsent) held.add(c.name);
+            done();
+          }),
+        );
+      runLimited(checks, PARALLEL, () => {
+        const removals: Job[] = candidates
+          .filter((c) => !held.has(c.name) && !held.has(companionBase(c.name) as string))
+          .map((c) => (done) => this.removeFile(`${directory}/${c.name}`, done));
+        runLimited(removals, PARALLEL, () => this.ctx.onDone?.());
+      });
     });
   }
 }
