@@ -263,6 +263,25 @@ describe('addresses that are no local file', () => {
   });
 
   it.each([
+    ['the companion of another copy', 'notes.txt.modified'],
+    ['the public-link record of another copy', 'notes.txt.link'],
+    ["the folder's listing", 'folderContent'],
+  ])('downloads an address named as %s into a name of its own, never over the mirror\'s record', (_label, name) => {
+    handler.runImport(`https://elsewhere.example/${name}`, new Folder({ idCloudFolder: 9, path: 'x' }));
+    native.flush();
+    const [download] = fm.downloads;
+    expect(download.filePath).toMatch(new RegExp(`^\\.imports/[^/]+-${name.replace(/\./g, '\\.')}$`));
+
+    const local = `/Dovrel/1/${download.filePath}`;
+    native.writeFile(local, 'outside', 42);
+    download.callbacks.onSuccess(native.entryFor(local));
+    native.flush();
+    expect(queue.records.map(({ file, filePath, downloadedCopy }) => ({ file, filePath, downloadedCopy }))).toEqual([
+      { file: { idCloudFolder: 9, path: `x/${name}`, lastModified: 42 }, filePath: native.localUrlOf(local), downloadedCopy: true },
+    ]);
+  });
+
+  it.each([
     ['https://host/a/b.pdf', 'b.pdf'],
     ['https://host/a/b%2Fc.pdf', null],
     ['https://host/a/', null],
@@ -288,6 +307,15 @@ describe('failures reach the user', () => {
 
   it('a local address whose file is missing', () => {
     expect(importFails(native.localUrlOf('/Pictures/gone.jpg'))).toBe('error_filesystem');
+  });
+
+  it.each([
+    ['the users file', '/Dovrel/users'],
+    ["another user's copy", '/Dovrel/13/5/a.txt'],
+    ['the saved queue, named in other letters', '/dovrel/12/uploadQueue.json'],
+  ])('a local address of the application’s own storage: %s', (_label, path) => {
+    native.writeFile(path, 'private', 1);
+    expect(importFails(native.localUrlOf(path))).toBe('error_filesystem');
   });
 
   it('an address that names no file', () => {

@@ -7,12 +7,19 @@
 // first downloaded into the mirror, below the target folder; when that place
 // holds a change not yet sent, the file manager downloads into a name of its
 // own instead, so that the import neither overwrites that change nor queues
-// it in place of the imported file.
+// it in place of the imported file. A name that the mirror uses for its own
+// records (a listing, a companion) goes to the import area too.
+//
+// An address comes from another application: one that leads into this
+// application's own storage is refused, so that no other application can
+// have the mirror or the users file sent into the cloud.
 //
 // An imported file carries nothing that could tell whether it is newer than
 // a file of the same name on the server: the queue always asks before it
 // replaces one.
 
+import { IMPORT_DIRECTORY } from './FileManager';
+import { COMPANION_SUFFIX, LINK_SUFFIX, LISTING_FILE } from './fileManager/paths';
 import { contract as I18nContract, type I18nContract as I18nOps } from './lib/i18n';
 import { bind, isFunction, isNumber, isObject, isString } from './lib/Vetu';
 import { defineContract, type Component, type Hub, type ServiceProxy } from './platform/hub';
@@ -21,6 +28,7 @@ import { findBridge, setOpenUrlHandler, type Entry as NativeEntry, type FileReco
 import { signals } from './platform/ui/signals';
 import type { CloudFolder, Folder, Share } from './models/Entry';
 import { register } from './registry';
+import { BASE_DIRECTORY } from './upload/tasks';
 import { types as NotificationTypes } from './widgets/Notification';
 
 // ---------------------------------------------------------------------------
@@ -100,6 +108,45 @@ export function nameFromAddress(address: string): string | null {
     // A stray "%": the piece is taken as it stands.
   }
   return isSafeFileName(name) ? name : null;
+}
+
+/**
+ * Whether the mirror keeps a record of its own under this name beside the
+ * copies of a folder: its listing, or the companion of another copy.
+ */
+export function isMirrorRecordName(name: string): boolean {
+  return name === LISTING_FILE || name.endsWith(COMPANION_SUFFIX) || name.endsWith(LINK_SUFFIX);
+}
+
+let importSequence = 0;
+
+/**
+ * Where the download of an address goes, relative to the user's directory:
+ * the file's own place below the target folder, unless its name, which the
+ * address chooses, would land on one of the mirror's own records; then a
+ * name of its own in the import area.
+ */
+function downloadPlace(target: Target, name: string): string {
+  if (!isMirrorRecordName(name)) return `${target.idCloudFolder}/${target.prefix}${name}`;
+  importSequence += 1;
+  return `${IMPORT_DIRECTORY}/${Date.now()}-${importSequence}-${name}`;
+}
+
+/**
+ * Whether a file lies in this application's own storage (the mirror, the
+ * users file, other users' directories), which no outside address may make
+ * the import read and send away. Names are compared without regard to case,
+ * as the phone's file system may do.
+ */
+export function liesInOwnStorage(fullPath: unknown): boolean {
+  if (!isString(fullPath)) return true;
+  const segments: string[] = [];
+  for (const segment of fullPath.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return segments.length > 0 && segments[0].toLowerCase() === BASE_DIRECTORY.toLowerCase();
 }
 
 interface Target {
@@ -231,7 +278,15 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
         downloadedAs,
       );
 
-    bridge.fileSystem.resolveLocalAddress(url, queue, (failure: ResolveFailure) => {
+    const queueHandedOver = (entry: NativeEntry) => {
+      if (isObject(entry) && liesInOwnStorage(entry.fullPath)) {
+        fail(`the address names a file of the application's own storage: '${String(entry.fullPath)}'`);
+        return;
+      }
+      queue(entry);
+    };
+
+    bridge.fileSystem.resolveLocalAddress(url, queueHandedOver, (failure: ResolveFailure) => {
       const address = isObject(failure) ? failure['unresolved-url'] : undefined;
       if (!isString(address) || address === '') {
         fail(`cannot resolve the address (code ${isObject(failure) ? failure.code : failure})`);
@@ -246,7 +301,7 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
         fail('no file manager to download the address');
         return;
       }
-      this.h_FM.downloadFile(address, `${target.idCloudFolder}/${target.prefix}${name}`, {
+      this.h_FM.downloadFile(address, downloadPlace(target, name), {
         divertUnsent: true,
         onSuccess: (entry) => queue(entry, name),
         onError: (message) => fail('the download failed', isString(message) && message !== '' ? message : undefined),

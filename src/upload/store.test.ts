@@ -42,6 +42,16 @@ describe('the saved queue: reading it', () => {
     expect([...fs.files.keys()].some((n) => n.includes(SET_ASIDE_PREFIX))).toBe(false);
   });
 
+  it('brings the queue file up to the temporary copy it resumed from, with no save asked for', () => {
+    const fs = new HeldFileSystem();
+    fs.files.set(TEMP, JSON.stringify(B));
+    fs.files.set(MAIN, JSON.stringify(A));
+    expect(load(storeOn(fs), fs)).toEqual({ ok: true, content: B });
+    // The file manager reads the queue file alone: it must not go on naming tasks that no longer wait.
+    expect(fs.json(MAIN)).toEqual(B);
+    expect(fs.files.has(TEMP)).toBe(false);
+  });
+
   it.each([
     ['text that is no JSON', '{"uploading": [1,'],
     ['JSON that is no object', '[1, 2]'],

@@ -128,6 +128,8 @@ export class QueueStore {
       const parsed = parseQueue(text);
       if (parsed.kind === 'queue') {
         this.options.logger.warn('_resumeFSQueue', 'The last save did not reach the queue file; resuming from the temporary copy');
+        // The queue file must catch up even when this run changes nothing: others read it for what waits.
+        if (this.pending === null) this.pending = text;
         finish({ ok: true, content: parsed.content });
       } else {
         readMain();
