@@ -145,6 +145,27 @@ describe('a dialog request', () => {
     expect(() => show({ modal: { kind: 'test.handler.Missing' }, clean: false })).toThrow(/Missing/);
     expect(view().children).toEqual([]);
   });
+
+  it('a waiting dialog that cannot be built is logged and dropped; the closed dialog\'s onClose runs and later dialogs close as usual', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    show({ modal: probe('a') });
+    vi.advanceTimersByTime(OPEN_MS);
+    show({ modal: { className: 'test.handler.Missing' } });
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect(log.slice(-3)).toEqual(['onModalClosed:a', 'onModalsClosed', 'onClose:a']);
+    expect(view()._nextModal).toBeNull();
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(String(error.mock.calls[0][0])).toMatch(/^ModalsHandler :: _onModalClosed :: /);
+
+    expect(() => show({ modal: { className: 'test.handler.Missing' } })).toThrow(/Missing/);
+    expect(view()._nextModal).toBeNull();
+    show({ modal: probe('b'), clean: false });
+    vi.advanceTimersByTime(OPEN_MS);
+    view()._closeCurrentModal(true);
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect(log.slice(-3)).toEqual(['onModalClosed:b', 'onModalsClosed', 'onClose:b']);
+    error.mockRestore();
+  });
 });
 
 describe('closing', () => {

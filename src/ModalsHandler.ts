@@ -9,8 +9,11 @@ import './ModalsHandler.css';
 import { backActions } from './appSlots';
 import { AbstractWidget, type WidgetConfiguration, type WidgetProxy } from './lib/widgets/Abstract';
 import { Modals, ModalScrim } from './lib/widgets/Modals';
+import { createLogger } from './platform/log';
 import { Control, registerKind, signals, type Description } from './platform/ui';
 import { find, register } from './registry';
+
+const logger = createLogger('ModalsHandler');
 
 /** A view description naming a dialog kind based on `Modals`, with its properties. */
 export interface ViewDefinition extends Description {
@@ -111,8 +114,19 @@ export class ModalsHandlerView extends Control {
     if (open.length > 0) {
       for (const child of open) child.close?.(true);
     } else if (this._nextModal) {
-      this._createModal(this._nextModal);
+      this._createWaiting();
     }
+  }
+
+  /**
+   * Creates the waiting dialog. It waits no more whatever happens: one that
+   * cannot be built would otherwise be tried again, and fail again, at
+   * every later closing.
+   */
+  _createWaiting(): Modals | undefined {
+    const next = this._nextModal;
+    this._nextModal = null;
+    return next ? this._createModal(next) : undefined;
   }
 
   _createModal(definition: DialogDefinition): Modals {
@@ -164,8 +178,16 @@ export class ModalsHandlerView extends Control {
     const left = this.children as Closable[];
     this._currentModal = left.length > 0 ? left[left.length - 1] : null;
     if (dialog.scrim === true || dialog.fullscreen === true) signals.send('onModalClosed', { modal: dialog });
-    if (this._nextModal) this._createModal(this._nextModal);
-    else if (!this._currentModal) signals.send('onModalsClosed', {});
+    if (this._nextModal) {
+      // Its sender has long returned: the failure goes to the log, and the
+      // closed dialog's own onClose still runs.
+      try {
+        this._createWaiting();
+      } catch (e) {
+        logger.error('_onModalClosed', 'the waiting dialog could not be created', e);
+      }
+    }
+    if (!this._currentModal) signals.send('onModalsClosed', {});
   }
 
   /** Closes the current dialog; answers whether there was one, closed or not. */

@@ -293,10 +293,12 @@ describe('upload summary', () => {
     ['the queue grows behind the running upload', { queue: [{}] }, true, ['Uploading: -', 'Awaiting: 1']],
     ['no queue in the record', { uploading: { path: 'a.txt' } }, true, ['Uploading: a.txt', 'Awaiting: 0']],
     ['nothing is uploading', { uploading: null, queue: [] }, false, ['Uploading: -', 'Awaiting: 0']],
+    ['a name that looks like markup', { uploading: { path: 'in/a<br>b <i>c.jpg' }, queue: [] }, true, ['Uploading: a<br>b <i>c.jpg', 'Awaiting: 0']],
   ])('%s', (_label, record, shown, texts) => {
     publish(record);
     expect(menu.$.uploadInfo.showing).toBe(shown);
     expect(lines()).toEqual(texts);
+    expect(menu.$.uploadInfo.node.querySelector('br, i')).toBeNull();
   });
 
   it('keeps the last name while hidden, and translates both lines again on a change of language', () => {

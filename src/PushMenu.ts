@@ -63,6 +63,20 @@ type Call = (operation: string, ...args: unknown[]) => unknown;
 /** A menu entry carries what its tap asks for. */
 type MenuEntry = Control & { filter?: string; page?: string; modal?: string };
 
+/**
+ * A line whose translated text holds a file name. Its setter "text" writes
+ * plain text: a translated content would turn a "<br>" of the name into a
+ * line break.
+ */
+export class PlainLine extends Control {
+  setText(text: unknown): this {
+    this.node.textContent = text === undefined || text === null ? '' : String(text);
+    return this;
+  }
+
+  protected override renderContent(): void {}
+}
+
 function chevron(): Description {
   return { tag: 'span', classes: 'push-menu-chevron', content: '>' };
 }
@@ -166,7 +180,12 @@ export class PushMenuView extends Control {
               classes: 'push-menu-upload',
               showing: false,
               components: [
-                { name: 'uploadingFile', classes: 'push-menu-upload-line uploading-file', i18n: [{ key: 'pm_uploading', variables: ['-'] }] },
+                {
+                  kind: PlainLine,
+                  name: 'uploadingFile',
+                  classes: 'push-menu-upload-line uploading-file',
+                  i18n: [{ key: 'pm_uploading', setter: 'text', variables: ['-'] }],
+                },
                 { name: 'awaitingUpload', classes: 'push-menu-upload-line', i18n: [{ key: 'pm_awaiting', variables: [0] }] },
               ],
             },
@@ -416,3 +435,4 @@ export const PushMenuModule = { impl: PushMenu, ui: PushMenuView };
 
 register('Dovrel.PushMenu', PushMenuModule);
 registerKind('Dovrel.PushMenu.ui', PushMenuView);
+registerKind('Dovrel.PushMenu.PlainLine', PlainLine);

@@ -64,6 +64,9 @@ describe('dates by language', () => {
     expect(formatShortDate(NaN)).toBe('');
     expect(formatRelativeTime(new Date('x'))).toBe('');
     expect(daysBetween('x', MARCH_5)).toBeNaN();
+    expect(formatShortDate(-1e16)).toBe('');
+    expect(formatLongDate(1e16)).toBe('');
+    expect(formatRelativeTime(1e16, MARCH_5.getTime())).toBe('');
     expect(formatLongDate('2024-03-05T12:00:00Z')).toMatch(/2024/);
   });
 });

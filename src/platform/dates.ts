@@ -31,9 +31,13 @@ export function getDateLanguage(): string {
   return language;
 }
 
+/** The latest (and, negated, the earliest) time in milliseconds that a date can hold. */
+export const MAX_TIME = 8.64e15;
+
+/** A time beyond what a date can hold is no date: the formats would throw on it. */
 function toTime(value: DateInput): number {
   const time = value instanceof Date ? value.getTime() : typeof value === 'number' ? value : Date.parse(value);
-  return Number.isFinite(time) ? time : NaN;
+  return Number.isFinite(time) && Math.abs(time) <= MAX_TIME ? time : NaN;
 }
 
 function dateFormat(kind: 'long' | 'short'): Intl.DateTimeFormat {

@@ -171,6 +171,7 @@ describe('name and information line', () => {
     ['a file modified 49 hours ago', () => file('a/b.txt', { lastModified: NOW - 49 * HOUR }), 'b.txt', 'Modified on Mar 8, 2024', false],
     ['a file in the future', () => file('b.txt', { lastModified: NOW + 5 * 24 * HOUR }), 'b.txt', 'Modified in 5 days', false],
     ['a file without a time', () => file('b.txt', { lastModified: undefined }), 'b.txt', 'Modified now', false],
+    ['a file with a time no date can hold', () => file('b.txt', { lastModified: -9e15 }), 'b.txt', 'Modified now', false],
     ['a share, by its owner', () => share(), 'Shared docs', 'Shared by colin@example.test', false],
     ['a share of a whole cloud folder', () => share({ path: '.', _parent_: 'Team' }), 'Team', 'Shared by colin@example.test', false],
   ])('%s', (_label, make, name, info, centred) => {

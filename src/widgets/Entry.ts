@@ -13,7 +13,7 @@ import './Entry.css';
 import { _i18n } from '../lib/i18n';
 import type { Entry as EntryModel } from '../models/Entry';
 import { iconForPath } from '../config';
-import { daysBetween, formatRelativeTime, formatShortDate } from '../platform/dates';
+import { MAX_TIME, daysBetween, formatRelativeTime, formatShortDate } from '../platform/dates';
 import { Checkbox, Control, Icon, Image, registerKind, signals, type Description, type EventRecord } from '../platform/ui';
 
 export const actions = Object.freeze({ NONE: 0, SELECTION: 1, INFORMATION: 2, LIGHT: 3 } as const);
@@ -94,7 +94,8 @@ export function infoOf(entry: RowEntry | null | undefined, now: number = Date.no
     case 'Folder':
     case 'File': {
       if (entry._share_) return { key: 'shared_with', value: accounts(entry._share_) };
-      const modified = typeof entry.lastModified === 'number' && Number.isFinite(entry.lastModified) ? entry.lastModified : now;
+      // A time that no date can hold is read like a missing one.
+      const modified = typeof entry.lastModified === 'number' && Math.abs(entry.lastModified) <= MAX_TIME ? entry.lastModified : now;
       // Less than two whole days ago, or in the future: "3 hours ago", "yesterday".
       if (daysBetween(modified, now) <= 1) return { key: 'modified', value: formatRelativeTime(modified, now) };
       return { key: 'modified_on', value: formatShortDate(modified) };

@@ -168,6 +168,20 @@ describe('root level', () => {
     expect(sent.at(-1)).toEqual({ name: 'showModal', record: { modal: { className: 'Dovrel.CreateFolder' } } });
   });
 
+  it('leaves out a root record of a kind that has no row (a public link), draws the others and keeps refreshing', () => {
+    const link = { type: 'PublicLink', id: 9, name: 'Website' };
+    tree = mount();
+    tree.initWithRootFolders([cloud(1, 'Box'), link, shareTo(3, 'Shared docs')]);
+    expect(names()).toEqual(['Box', 'Shared docs']);
+    const end = vi.fn();
+    tree.refresh(end);
+    controller.take('_getRootFolders').ok([link, cloud(2, 'Projects')]);
+    expect(end).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['Projects']);
+    tree.refresh();
+    expect(controller.count('_getRootFolders')).toBe(2);
+  });
+
   it('after the broken-link icon, a refresh still asks and ends, and draws nothing', () => {
     tree = mount();
     tree.noContentFromFS();
@@ -181,6 +195,17 @@ describe('root level', () => {
     expect(tree.getCurrentEntries()).toEqual([]);
     tree.refreshSignal();
     expect(controller.count('_getRootFolders')).toBe(2);
+    expect(tree.cleanCurrent()).toBe(false);
+  });
+
+  it('with a folder open when the broken-link icon comes, leaves no current folder behind', () => {
+    startAtRoot();
+    open('Projects');
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect(header()).toEqual({ title: 'Projects', type: 'back' });
+    tree.noContentFromFS();
+    expect(tree.getCurrentFolderEntry()).toBeUndefined();
+    expect(header()).toEqual({ title: 'My cloud', type: 'files' });
     expect(tree.cleanCurrent()).toBe(false);
   });
 });
@@ -461,11 +486,8 @@ describe('folder content', () => {
       controller.take().ok(list);
       expect(panels()[1].node.querySelector('.tree-icon .kit-spin')).not.toBeNull();
       expect(tree._replay).toHaveLength(1);
-      console.log('timers', vi.getTimerCount(), list.length, typeof globalThis.requestIdleCallback);
       vi.advanceTimersByTime(1);
-      console.log('timers', vi.getTimerCount(), list.length, typeof globalThis.requestIdleCallback);
       vi.advanceTimersByTime(1);
-      console.log('timers', vi.getTimerCount(), names().length, tree.$.AdditionalPanel1?.name);
       expect(names()).toEqual(records(21).map((r) => r.path));
       expect(tree._replay[1].entries).toBe(list);
       panels()[1].scroller.bubble('onScroll', { scrollTop: 0, scroller: panels()[1].scroller });

@@ -80,6 +80,9 @@ function messageText(message: unknown): string {
 
 const ANNOTATIONS = ['_share_', '_parent_', '_right_', '_link_', '_holdsShares_'] as const;
 
+/** The kinds of entry that a row of the tree shows. */
+const ROW_TYPES: readonly string[] = ['CloudFolder', 'Folder', 'File', 'Share'];
+
 /**
  * A deep copy of a value that may hold entry models: each model is made
  * anew from its record, with copies of its annotations, so that the copy
@@ -186,9 +189,12 @@ export class FilesTreeMain extends Control implements TreeOwner {
     this.$.treeWrapper.destroyClientControls();
     this._panels = [];
     this._replay = [];
+    // A folder opened meanwhile has no panel any more: it is not the current folder.
+    this._history = [];
     this._currentPanel = -1;
     this._panelToFill = null;
     this._panelToRefresh = null;
+    this._updateHeader();
     this.$.treeWrapper
       .createComponent({ name: 'noContent', classes: 'tree-icon tree-no-content', components: [{ kind: Icon, icon: 'cloud-slash' }] })
       .render();
@@ -450,6 +456,12 @@ export class FilesTreeMain extends Control implements TreeOwner {
   _createEntry(record: ListingRecord, list: Control): EntryRow | null {
     const model = createEntry(record);
     if (!model) return null;
+    // A row refuses any other kind by throwing, which would leave the fill
+    // half done and the refresh under way for good.
+    if (!ROW_TYPES.includes(model.type)) {
+      logger.warn('_createEntry', `no row for an entry of the type "${String(model.type)}"`);
+      return null;
+    }
     const annotated = model as AnyEntry & Record<string, unknown>;
     annotated._share_ = (this.#callController('_getShareForEntry', record) as AnyEntry['_share_']) ?? undefined;
     if (model.type === 'CloudFolder' && !annotated._share_) {
