@@ -245,6 +245,33 @@ describe('destroy', () => {
     expect(() => p.applyTranslation('content', [], 'x')).toThrow(/destroyed/);
   });
 
+  // Replies and handlers that run after a screen is gone still call into its controls.
+  it.each([
+    ['a timer started afterwards', (c: Control, hit: () => void) => void c.startTimer(hit, 10)],
+    ['a DOM listener added afterwards', (c: Control, hit: () => void) => void c.listen(window, 'resize', hit)],
+    ['a transition watched afterwards', (c: Control, hit: () => void) => void c.watchTransitionEnd(hit).setTransition(true, 100).translate(0, 50)],
+    ['signals to a control created inside it', (c: Control, hit: () => void) => void c.createComponent({ signals: { ping: '_ping' }, _ping: hit })],
+    ['signals to a control it owns, drawn elsewhere', (c: Control, hit: () => void) => void create({ signals: { ping: '_ping' }, _ping: hit }, { owner: c })],
+  ])('lets nothing reach a destroyed control through %s', (_case, arm) => {
+    const c = create({ name: 'gone' }).appendTo(document.body);
+    c.destroy();
+    const hit = vi.fn();
+    arm(c, hit);
+    window.dispatchEvent(new Event('resize'));
+    vi.advanceTimersByTime(1000);
+    signals.send('ping');
+    expect(hit).not.toHaveBeenCalled();
+    expect(signalRegistry.count('ping')).toBe(0);
+  });
+
+  it('does not draw a destroyed control into the page again', () => {
+    const c = create({ name: 'gone' });
+    c.destroy();
+    c.appendTo(document.body);
+    c.renderInto(document.body);
+    expect(document.body.querySelector('[data-name=gone]')).toBeNull();
+  });
+
   it('still delivers an event raised after destroy to the control\'s own handlers', () => {
     const handler = vi.fn();
     const c = create({ handlers: { onClose: '_closed' }, _closed: handler });
@@ -292,6 +319,60 @@ describe('gestures', () => {
     mouse('mousemove', target.node, 80, 10);
     mouse('mouseup', target.node, 80, 10);
     expect(owner.taps).toHaveLength(2); // preventTap did
+  });
+
+  it.each([
+    ['lifted where it began', 'touchend', 8, ['onDown', 'onUp', 'onTap']],
+    ['lifted off the edge of the screen', 'touchend', -40, ['onDown', 'onUp']],
+    ['cancelled', 'touchcancel', 8, ['onDown', 'onUp']],
+    ['cancelled after a drag', 'touchcancel', 30, ['onDown', 'onDragStart', 'onDrag', 'onDragFinish', 'onUp']],
+  ])('reports a touch %s', (_case, endType, endX, expected) => {
+    const seen: string[] = [];
+    const note = (name: string) => () => void seen.push(name);
+    const names = ['onDown', 'onUp', 'onTap', 'onDragStart', 'onDrag', 'onDragFinish'];
+    const target = create({
+      name: 'pad',
+      handlers: Object.fromEntries(names.map((n) => [n, `_${n}`])),
+      ...Object.fromEntries(names.map((n) => [`_${n}`, note(n)])),
+    }).appendTo(document.body);
+    const touch = (type: string, x: number) =>
+      target.node.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          changedTouches: [{ identifier: 3, clientX: x, clientY: 5, target: target.node } as unknown as Touch],
+          touches: type === 'touchstart' || type === 'touchmove' ? [{ identifier: 3, clientX: x, clientY: 5 } as unknown as Touch] : [],
+        }),
+      );
+    vi.advanceTimersByTime(1000);
+    touch('touchstart', 5);
+    if (endX === 30) touch('touchmove', endX);
+    touch(endType, endX);
+    expect(seen).toEqual(expected);
+  });
+
+  it('gives a new touch outside every control nothing of a press whose end was lost', () => {
+    const { owner, target, drags } = scene();
+    const bare = document.createElement('p');
+    document.body.appendChild(bare);
+    const touch = (node: Element, type: string, x: number) =>
+      node.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          // Phones number the fingers of each new touch from 0 again.
+          changedTouches: [{ identifier: 0, clientX: x, clientY: 5, target: node } as unknown as Touch],
+          touches: type === 'touchend' ? [] : [{ identifier: 0, clientX: x, clientY: 5 } as unknown as Touch],
+        }),
+      );
+    touch(target.node, 'touchstart', 5);
+    target.node.remove(); // its touchend goes to the detached node and never reaches the page
+    touch(target.node, 'touchend', 5);
+    touch(bare, 'touchstart', 5);
+    touch(bare, 'touchmove', 60);
+    touch(bare, 'touchend', 60);
+    expect(drags).toEqual([]);
+    expect(owner.taps).toHaveLength(0);
   });
 
   it('ignores the mouse copy of a touch and any tap on a switched-off button', async () => {

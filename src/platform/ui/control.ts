@@ -102,6 +102,19 @@ let serialCounter = 0;
 const nodeOwners = new WeakMap<Node, Control>();
 const preparedKinds = new WeakSet<object>();
 
+// A kind's components are one description shared by every instance, and the
+// translation service writes into a control's entries (setKey, setVariables):
+// each control gets entries of its own, or one instance would change the
+// texts of all the others and of every later one.
+function ownEntries(entries: unknown[]): TranslationEntry[] {
+  return entries.map((entry) => {
+    if (!entry || typeof entry !== 'object') return entry as TranslationEntry;
+    const copy = { ...(entry as TranslationEntry) };
+    if (Array.isArray(copy.variables)) copy.variables = [...copy.variables];
+    return copy;
+  });
+}
+
 /** The control whose node is `node` or holds it most closely. */
 export function controlForNode(node: Node | null): Control | undefined {
   for (let n: Node | null = node; n; n = n.parentNode) {
@@ -195,6 +208,9 @@ export function create<T extends Control = Control>(description: Description, op
   prepareKind(Kind);
   const control = new Kind() as T;
   control.setup(description, options);
+  // A reply that lands after its screen is gone may still build into it; what
+  // it builds dies with the screen instead of living on unreachable.
+  if (options.owner?.destroyed || options.parent?.destroyed) control.destroy();
   return control;
 }
 
@@ -302,6 +318,7 @@ export class Control {
       const value = description[key];
       if (key in defaults) this.#props[key] = value;
       else if (HANDLER_NAME.test(key) && typeof value === 'string') this.#delegates[key] = value;
+      else if (key === 'i18n' && Array.isArray(value)) this.i18n = ownEntries(value);
       else (this as unknown as Members)[key] = value;
     }
 
@@ -540,6 +557,7 @@ export class Control {
 
   /** Draws the control into a page element, replacing what it held. */
   renderInto(element: Element): this {
+    if (this.destroyed) return this;
     this.#detachFromParent();
     element.replaceChildren(this.node);
     this.#finishRender();
@@ -548,6 +566,7 @@ export class Control {
 
   /** Draws the control as the last child of a page element. */
   appendTo(element: Element): this {
+    if (this.destroyed) return this;
     this.#detachFromParent();
     element.appendChild(this.node);
     this.#finishRender();
@@ -727,6 +746,8 @@ export class Control {
 
   /** Adds a DOM listener that `destroy` removes; answers a function that removes it earlier. */
   listen(target: EventTarget, type: string, fn: (event: Event) => void, options?: AddEventListenerOptions): () => void {
+    // Nothing would ever remove it.
+    if (this.destroyed) return () => {};
     target.addEventListener(type, fn, options);
     let active = true;
     const remove = () => {
@@ -743,6 +764,8 @@ export class Control {
   startTimer(fn: () => void, ms: number): TimerHandle {
     const handle = setTimer(() => {
       this.#timers.delete(handle);
+      // Armed by a handler that ran after destroy: destroy could not cancel it.
+      if (this.destroyed) return;
       fn();
     }, ms);
     this.#timers.add(handle);
@@ -869,7 +892,9 @@ export class Control {
     this.node.parentNode?.removeChild(this.node);
     nodeOwners.delete(this.node);
     if (this.parent) this.parent.#removeChild(this);
-    if (this.owner) this.owner.#disown(this);
+    // A destroyed owner keeps its `$`: its change hooks, run by late
+    // replies, still find the (destroyed) controls they write to.
+    if (this.owner && !this.owner.destroyed) this.owner.#disown(this);
     this.#rendered = false;
   }
 }

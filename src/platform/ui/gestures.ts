@@ -44,6 +44,13 @@ interface Gesture {
 
 const installed = new WeakSet<Document>();
 
+function inViewport(doc: Document, x: number, y: number): boolean {
+  const view = doc.defaultView;
+  const width = view?.innerWidth || doc.documentElement?.clientWidth || Infinity;
+  const height = view?.innerHeight || doc.documentElement?.clientHeight || Infinity;
+  return x >= 0 && y >= 0 && x < width && y < height;
+}
+
 export function installGestures(doc: Document | null): void {
   if (!doc || installed.has(doc)) return;
   installed.add(doc);
@@ -66,11 +73,18 @@ export function installGestures(doc: Document | null): void {
   });
 
   const send = (g: Gesture, name: string, domEvent: Event): void => {
-    if (g.control.destroyed) return;
-    g.control.bubble(name, record(g, domEvent));
+    // The control under the finger may go mid-gesture (a list reloaded under
+    // a scrolling finger); it hears nothing more, but the controls it was
+    // drawn in still follow the gesture to its end.
+    let target: Control | null = g.control;
+    while (target?.destroyed) target = target.parent;
+    if (target) target.bubble(name, record(g, domEvent));
   };
 
   const begin = (target: EventTarget | null, source: 'touch' | 'mouse', x: number, y: number, id: number | null, domEvent: Event) => {
+    // A press whose end never came (its node left the page) is over: the
+    // fingers of a new touch are numbered afresh and would feed it.
+    gesture = null;
     const control = controlForNode(target as Node | null);
     if (!control) return;
     gesture = { control, source, touchId: id, startX: x, startY: y, x, y, dragging: false, tapPrevented: false };
@@ -134,7 +148,10 @@ export function installGestures(doc: Document | null): void {
     g.y = t.clientY;
     end(e, cancelled, () => {
       const hit = typeof doc.elementFromPoint === 'function' ? doc.elementFromPoint(t.clientX, t.clientY) : null;
-      return hit ? g.control.node.contains(hit) : true;
+      if (hit) return g.control.node.contains(hit);
+      // No element there: either the finger left the page's area (no tap),
+      // or the page cannot tell what lies under a point (take the tap).
+      return inViewport(doc, t.clientX, t.clientY);
     });
   };
   doc.addEventListener('touchend', touchEnd(false), { passive: false });

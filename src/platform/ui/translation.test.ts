@@ -2,9 +2,9 @@
 // declared texts reach content and placeholders, a translated "<br/>" is
 // the only line break, and a destroyed control leaves no trigger behind.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { impl as i18n } from '../../lib/i18n';
+import { _i18n, impl as i18n } from '../../lib/i18n';
 import { Hub } from '../hub';
-import { create, Input, type Control } from './index';
+import { Control, create, Input, type Description } from './index';
 
 beforeEach(() => {
   document.body.replaceChildren();
@@ -15,6 +15,7 @@ beforeEach(() => {
     title: { en: 'Sharing<br/>rights', fr: 'Droits de<br/>partage' },
     pw: { en: 'Password', fr: 'Mot de passe' },
     shared: { en: 'Shared with {{0}} people' },
+    done: { en: 'Done' },
   });
 });
 
@@ -43,5 +44,28 @@ describe('declared texts', () => {
     expect(i18n.i18n_triggers.size).toBe(0);
     i18n.setLanguage('en');
     expect(title.node.innerHTML).toBe('Droits de<br>partage');
+  });
+});
+
+describe('declared texts of a kind', () => {
+  class Progress extends Control {
+    static override components: Description[] = [{ name: 'line', i18n: [{ key: 'shared', variables: ['-'] }] }];
+  }
+
+  it('belong to each instance: changing one control\'s entry leaves the others and later ones as declared', () => {
+    const first = create({ kind: Progress });
+    const second = create({ kind: Progress });
+    i18n.i18nForView(first);
+    i18n.i18nForView(second);
+    _i18n.setVariables(first.$.line, 'content', { variables: [4] });
+    _i18n.setKey(first.$.line, 'content', 'done');
+
+    expect(first.$.line.node.textContent).toBe('Done');
+    expect(second.$.line.node.textContent).toBe('Shared with - people');
+    const later = create({ kind: Progress });
+    i18n.i18nForView(later);
+    expect(later.$.line.node.textContent).toBe('Shared with - people');
+    i18n.setLanguage('en');
+    expect(second.$.line.node.textContent).toBe('Shared with - people');
   });
 });

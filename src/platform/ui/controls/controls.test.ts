@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  Button,
   Carousel,
   Checkbox,
   Control,
@@ -9,6 +10,7 @@ import {
   ProgressBar,
   Scroller,
   Select,
+  TextArea,
   ToggleSwitch,
   type EventRecord,
 } from '../index';
@@ -103,6 +105,44 @@ describe('text inputs, check box and select', () => {
   });
 });
 
+describe('switched-off form controls', () => {
+  it.each([
+    ['input', Input],
+    ['text area', TextArea],
+    ['select', Select],
+    ['button', Button],
+    ['check box', Checkbox],
+    ['on/off switch', ToggleSwitch],
+  ])('swallow taps while off: %s', (_case, kind) => {
+    const form = create<Form>({ kind: Form, handlers: { onTap: '_tap' } }).appendTo(document.body);
+    const control = form.createComponent({ kind, disabled: true }).render();
+    vi.advanceTimersByTime(1000);
+    mouse('mousedown', control.node);
+    mouse('mouseup', control.node);
+    expect(form.taps).toBe(0);
+    control.set('disabled', false);
+    mouse('mousedown', control.node);
+    mouse('mouseup', control.node);
+    expect(form.taps).toBe(kind === ToggleSwitch ? 0 : 1); // the switch answers its own taps
+  });
+});
+
+describe('after destroy', () => {
+  // A late reply (a download's progress, a finished listing) still sets what it shows.
+  it.each([
+    ['a progress bar', ProgressBar, (c: any) => c.setProgress(50).setContent('50 %')],
+    ['a check box', Checkbox, (c: any) => c.setChecked(true).setDisabled(true)],
+    ['a carousel', Carousel, (c: any) => (c.addItem({}), c.addItem({}), c.next(), c.goTo(0))],
+    ['a scroller', Scroller, (c: any) => c.scrollTo(100).clampToContent().getScrollBounds()],
+  ])('%s takes new values without failing and stays out of the page', (_case, kind, use) => {
+    const c = create({ kind }).appendTo(document.body);
+    c.destroy();
+    expect(() => use(c)).not.toThrow();
+    vi.advanceTimersByTime(1000);
+    expect(document.body.children).toHaveLength(0);
+  });
+});
+
 describe('icon and progress bar', () => {
   it('takes icon names or the font\'s classes, and keeps the progress within 0 to 100 %', () => {
     const icon = create<Icon>({ kind: Icon, icon: 'check-circle' });
@@ -142,6 +182,20 @@ describe('touch scroller', () => {
     const tops = owner.events.map((e) => (e[1] as any).scrollTop);
     expect(tops.slice(0, 2)).toEqual([-20, -50]);
     expect(tops.at(-1)).toBe(0);
+  });
+
+  it('follows a drag to its end when the row under the finger goes meanwhile (a reloaded list)', () => {
+    const { owner, s, row } = scroller(1000);
+    mouse('mousedown', row.node, 10, 100);
+    mouse('mousemove', row.node, 10, 200);
+    expect(s.getScrollTop()).toBe(-50);
+    row.destroy();
+    mouse('mousemove', document.body, 10, 220);
+    expect(s.getScrollTop()).toBe(-60);
+    mouse('mouseup', document.body, 10, 220);
+    vi.advanceTimersByTime(1000);
+    expect(s.getScrollTop()).toBe(0);
+    expect(owner.taps).toBe(0);
   });
 
   it('stays within the content when scrolled to a point and leaves horizontal drags alone', () => {

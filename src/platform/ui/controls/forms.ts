@@ -181,6 +181,10 @@ export class Select extends Control {
     (this.node as HTMLSelectElement).disabled = this.disabled === true;
   }
 
+  protected override isInert(): boolean {
+    return this.disabled === true;
+  }
+
   protected override renderContent(): void {}
 
   getOptions(): Option[] {
