@@ -415,6 +415,33 @@ class IdbFileEntry extends IdbEntry implements FileEntry {
       onFail,
     );
   }
+
+  /** One transaction: the target is replaced whole or not at all. */
+  moveTo(parent: DirectoryEntry, name: string, onSuccess: (entry: FileEntry) => void, onFail: ErrorCallback): void {
+    const segments = splitName(name);
+    if (segments === null || segments.length !== 1) {
+      settle(Promise.reject(new FsFailure(FileErrorCode.ENCODING_ERR, `"${name}" is no name of one segment`)), onSuccess, onFail);
+      return;
+    }
+    const target = joinPath(parent.fullPath, segments);
+    settle(
+      this.fs.run('readwrite', async (store) => {
+        const [node, dir, old] = (await Promise.all([
+          existing(store, this.fullPath, 'file'),
+          existing(store, parent.fullPath, 'directory'),
+          store.get(target),
+        ])) as [FsNode, FsNode, FsNode | undefined];
+        if (old && old.kind !== 'file') fail(FileErrorCode.TYPE_MISMATCH_ERR, `${target} is a directory`);
+        if (target !== node.path) {
+          await store.put({ ...node, path: target, parent: dir.path, name: baseName(target) } satisfies FsNode);
+          await store.delete(node.path);
+        }
+        return this.fs.fileEntry(target);
+      }),
+      onSuccess,
+      onFail,
+    );
+  }
 }
 
 class IdbWriter implements FileWriterPort {

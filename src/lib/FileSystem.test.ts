@@ -384,13 +384,28 @@ describe('FileSystem downloads', () => {
   it('fails with a write error, keeping the earlier copy, when the target cannot be written', async () => {
     const m = await mountReady({ mode: 'manual' });
     m.fake.writeFile('/Dovrel/5/1/a.pdf', 'earlier');
-    m.fake.failOn('replace', '/Dovrel/5/1/a.pdf', FileErrorCode.QUOTA_EXCEEDED_ERR);
+    m.fake.failOn('move', '/Dovrel/5/1/a.pdf', FileErrorCode.QUOTA_EXCEEDED_ERR);
     const run = download(m, 'https://cloud.test/ws/api/files/1/a.pdf', '5/1/a.pdf');
     m.fake.flush();
     run.record().respond(200, 'newer');
     m.fake.flush();
     expect(run.failed.map((f) => f.code)).toEqual([TransferErrorCode.WRITE_ERR]);
     expect(m.fake.readFile('/Dovrel/5/1/a.pdf')).toBe('earlier');
+    expect(temps(m.fake)).toEqual([]);
+  });
+
+  it('moves the complete download into place without reading it into the page', async () => {
+    const m = await mountReady({ mode: 'manual' });
+    m.fake.writeFile('/Dovrel/5/1/a.pdf', 'earlier');
+    m.fake.failOn('read', /\.transfers/, FileErrorCode.NOT_READABLE_ERR);
+    m.fake.failOn('file', /\.transfers/, FileErrorCode.NOT_READABLE_ERR);
+    const run = download(m, 'https://cloud.test/ws/api/files/1/a.pdf', '5/1/a.pdf');
+    m.fake.flush();
+    run.record().respond(200, 'newer');
+    m.fake.flush();
+    expect(run.failed).toEqual([]);
+    expect(run.succeeded.map((e) => e.fullPath)).toEqual(['/Dovrel/5/1/a.pdf']);
+    expect(m.fake.readFile('/Dovrel/5/1/a.pdf')).toBe('newer');
     expect(temps(m.fake)).toEqual([]);
   });
 

@@ -15,7 +15,8 @@
 //
 // A download goes to a file of its own below the transfer directory and
 // replaces the target only once it is complete, so that neither a failure
-// nor an abort ever costs the copy that the target held before.
+// nor an abort ever costs the copy that the target held before. It is moved
+// into place, not copied: a large file never has to fit in the page's memory.
 
 import { defineContract, type Component, type Hub } from '../platform/hub';
 import { createLogger } from '../platform/log';
@@ -240,12 +241,6 @@ function asciiJson(text: string): string {
   return text
     .replace(/[\t\r\n]/g, ' ')
     .replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
-function byteStringToBytes(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
-  return bytes;
 }
 
 function transferCodeName(code: unknown): string | null {
@@ -710,10 +705,7 @@ export class FileSystemComponent implements Component, FileSystemContract {
           transfer.download(
             source,
             temp.toURL(),
-            () => this._commitDownload(temp, resolved, state, (entry) => {
-              dropTemp(temp);
-              end(() => options.onSuccess?.(entry));
-            }, (f) => {
+            () => this._commitDownload(temp, resolved, state, (entry) => end(() => options.onSuccess?.(entry)), (f) => {
               dropTemp(temp);
               fail(f);
             }, failure),
@@ -731,7 +723,11 @@ export class FileSystemComponent implements Component, FileSystemContract {
     return abort;
   }
 
-  /** Writes the complete download over the target, whole, in its turn among the writes of that file. */
+  /**
+   * Moves the complete download over the target in one step, in its turn
+   * among the operations on that file. Moved, not copied: a download of any
+   * size never passes through the page's memory.
+   */
   private _commitDownload(
     temp: FileEntry,
     target: ResolvedName,
@@ -740,20 +736,21 @@ export class FileSystemComponent implements Component, FileSystemContract {
     onFail: (failure: TransferFailure) => void,
     failure: (code: TransferErrorCodeValue, exception: string) => TransferFailure,
   ): void {
-    const writeFailed = (error: FileSystemFailure) => onFail(failure(TransferErrorCode.WRITE_ERR, describe(error)));
-    temp.file((record) => {
-      (this._bridge() as NativeBridge).fileSystem.createReader().readAsByteString(record, {
-        onLoad: (content) => {
-          if (state.aborted) {
-            onFail(failure(TransferErrorCode.ABORT_ERR, 'aborted'));
-            return;
-          }
-          state.committing = true;
-          this._write(target.path, byteStringToBytes(content), 'replace', onSuccess, writeFailed);
-        },
-        onError: writeFailed,
-      });
-    }, writeFailed);
+    this._serial(target.path, (done) => {
+      const failed = FileSystemComponent._ending(done, (error: FileSystemFailure) => onFail(failure(TransferErrorCode.WRITE_ERR, describe(error))));
+      if (state.aborted) {
+        done();
+        onFail(failure(TransferErrorCode.ABORT_ERR, 'aborted'));
+        return;
+      }
+      state.committing = true;
+      const segments = target.segments;
+      this._walk(
+        segments.slice(0, -1),
+        (dir) => temp.moveTo(dir, segments[segments.length - 1], FileSystemComponent._ending(done, onSuccess), failed),
+        failed,
+      );
+    });
   }
 
   uploadFile(url: string, fileFullPath: string, opts?: UploadParams | null): AbortFunction {

@@ -196,6 +196,9 @@ export class FakeFileSystem implements Component, FileSystemContract {
       createWriter(_ok, fail) {
         fs.later(() => fail(failure(FileErrorCode.INVALID_STATE_ERR, 'not offered by the fake')));
       },
+      moveTo(_parent, _name, _ok, fail) {
+        fs.later(() => fail(failure(FileErrorCode.INVALID_STATE_ERR, 'not offered by the fake')));
+      },
     };
   }
 

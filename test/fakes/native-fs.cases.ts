@@ -238,6 +238,30 @@ export function fileSystemCases(label: string, makeSubject: () => Promise<FsSubj
       expect(await names(parent)).toEqual([]);
     });
 
+    it('moves a file over another in one step, keeping its time, and refuses a directory or a name of several segments', async () => {
+      const from = await dir(root, 'from');
+      const to = await dir(root, 'to');
+      subject.setTime(3_000);
+      const source = await file(from, 'x.part');
+      await write(source, 'newer');
+      subject.setTime(9_000);
+      await write(await file(to, 'a.pdf'), 'earlier');
+      const moved = await call<FileEntry>((ok, fail) => source.moveTo(to, 'a.pdf', ok, fail));
+      expect(moved.fullPath).toBe('/to/a.pdf');
+      expect(await read(moved)).toBe('newer');
+      expect((await call<EntryMetadata>((ok, fail) => moved.getMetadata(ok, fail))).modificationTime.getTime()).toBe(3_000);
+      expect(await names(from)).toEqual([]);
+      expect((await failure((ok, fail) => source.moveTo(to, 'b.pdf', ok, fail))).code).toBe(FileErrorCode.NOT_FOUND_ERR);
+
+      await dir(to, 'sub');
+      const other = await file(from, 'y.part');
+      expect((await failure((ok, fail) => other.moveTo(to, 'sub', ok, fail))).code).toBe(FileErrorCode.TYPE_MISMATCH_ERR);
+      expect((await failure((ok, fail) => other.moveTo(to, 'sub/y', ok, fail))).code).toBe(FileErrorCode.ENCODING_ERR);
+      expect((await failure((ok, fail) => other.moveTo(to, '..', ok, fail))).code).toBe(FileErrorCode.ENCODING_ERR);
+      expect(await names(from)).toEqual(['y.part']);
+      expect(await names(to)).toEqual(['a.pdf', 'sub/']);
+    });
+
     it('removes a directory only when empty, or with its whole tree, leaving siblings of similar names', async () => {
       const tree = await dir(root, 't');
       await dir(tree, 'a');

@@ -76,6 +76,7 @@ export type FakeOp =
   | 'write'
   | 'truncate'
   | 'replace'
+  | 'move'
   | 'read'
   | 'download'
   | 'upload'
@@ -593,6 +594,28 @@ export class FakeNative {
           onSuccess,
           onFail,
         ),
+      moveTo: (parent, name, onSuccess, onFail) => {
+        const segments = splitName(name);
+        const target = segments === null || segments.length !== 1 ? null : joinPath(parent.fullPath, segments);
+        this.op(
+          'move',
+          target ?? name,
+          () => {
+            if (target === null) throw new FakeFailure(fileError(FileErrorCode.ENCODING_ERR, `"${name}" is no name of one segment`));
+            this.fileFault('move', target);
+            const node = this.node(path, 'file');
+            this.node(parent.fullPath, 'directory');
+            if (this.nodes.get(target)?.kind === 'directory') throw new FakeFailure(fileError(FileErrorCode.TYPE_MISMATCH_ERR, `${target} is a directory`));
+            if (target !== path) {
+              this.nodes.set(target, node);
+              this.nodes.delete(path);
+            }
+            return this.fileEntry(target);
+          },
+          onSuccess,
+          onFail,
+        );
+      },
     };
   }
 

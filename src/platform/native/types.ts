@@ -138,6 +138,14 @@ export interface FileEntry extends EntryBase {
   /** Opens the file record. */
   file(onSuccess: (record: FileRecord) => void, onFail: ErrorCallback): void;
   createWriter(onSuccess: (writer: FileWriterPort) => void, onFail: ErrorCallback): void;
+  /**
+   * Moves the file into `parent` under `name` (one segment), in one step:
+   * a file of that name there is replaced, and holds either its earlier
+   * content or the whole of this one. The file keeps its modification time;
+   * this entry's path is empty afterwards. A directory of that name fails
+   * with TYPE_MISMATCH_ERR.
+   */
+  moveTo(parent: DirectoryEntry, name: string, onSuccess: (entry: FileEntry) => void, onFail: ErrorCallback): void;
 }
 
 export interface DirectoryEntry extends EntryBase {
