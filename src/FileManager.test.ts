@@ -826,6 +826,16 @@ describe('uploadFile', () => {
     expect(onSuccess).not.toHaveBeenCalled();
   });
 
+  it('hands over the transfer\'s abort function as soon as it is under way', () => {
+    w = world();
+    const onStart = vi.fn();
+    w.fm.uploadFile('/Dovrel/42/101/a/b.txt', { idCloudFolder: 101, path: 'a/b.txt' }, { onStart });
+    expect(onStart).toHaveBeenCalledTimes(1);
+    expect(w.fs.uploads[0].aborted).toBe(false);
+    onStart.mock.calls[0][0]();
+    expect(w.fs.uploads[0].aborted).toBe(true);
+  });
+
   it('escapes in the part\'s file name what would end it, and sends the record unchanged', () => {
     w = world();
     const record = { idCloudFolder: 101, path: 'a/say "hi"\r\nContent-Type: text-html.txt' };

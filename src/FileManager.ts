@@ -114,6 +114,8 @@ export interface UploadCallbacks {
   onSuccess?: ((result: UploadResult) => void) | null;
   onError?: ((failure: TransferFailure) => void) | null;
   onProgress?: ((event: TransferProgress, abort: AbortFunction) => void) | null;
+  /** Called once the transfer is under way, with its abort function: before any progress report, which a short upload may never make. */
+  onStart?: ((abort: AbortFunction) => void) | null;
   httpMethod?: 'POST' | 'PUT';
 }
 
@@ -947,7 +949,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
     const token = this.hRest?.getToken();
     if (isString(token) && token !== '' && isUnderApiRoot(root, url)) headers.token = token;
     const path = (file as { path?: unknown } | null)?.path;
-    fs.uploadFile(url, localFile, {
+    const abort = fs.uploadFile(url, localFile, {
       fileKey: UPLOAD_FIELD,
       fileName: isString(path) ? partFileName(lastPiece(path)) : undefined,
       mimeType: UPLOAD_MIME_TYPE,
@@ -958,6 +960,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
       onError: isFunction(o.onError) ? o.onError : undefined,
       onProgress: isFunction(o.onProgress) ? o.onProgress : undefined,
     });
+    if (isFunction(o.onStart)) o.onStart(abort);
     return true;
   }
 

@@ -18,13 +18,16 @@ type UploadOptions = {
   onSuccess?: () => void;
   onError?: (failure: TransferFailure) => void;
   onProgress?: (progress: TransferProgress, abort: () => void) => void;
+  onStart?: (abort: () => void) => void;
   httpMethod: 'POST' | 'PUT';
 };
 
 /** The file manager: checks and uploads wait until the test answers them, oldest first. */
 class FakeFileManager implements Component {
   checks: Array<{ id: number; path: string; callbacks: Callbacks; open: boolean }> = [];
-  uploads: Array<{ filePath: string; record: Record<string, unknown>; options: UploadOptions; open: boolean; aborted: boolean }> = [];
+  uploads: Array<{ filePath: string; record: Record<string, unknown>; options: UploadOptions; open: boolean; aborted: boolean; abort: () => void }> = [];
+  /** Whether the fake hands the abort function over at the start, as the file manager does. */
+  abortAtStart = true;
   constructor(private readonly cw: FakeConnectivityWatcher) {}
   getComponentName() {
     return 'FileManager';
@@ -42,7 +45,15 @@ class FakeFileManager implements Component {
   }
   uploadFile(filePath: string, record: Record<string, unknown>, options: UploadOptions): boolean {
     if (!this.cw.connected) return false;
-    this.uploads.push({ filePath, record, options, open: true, aborted: false });
+    const call = { filePath, record, options, open: true, aborted: false, abort: () => {} };
+    call.abort = () => {
+      if (!call.open) return;
+      call.aborted = true;
+      call.open = false;
+      call.options.onError?.({ code: TransferErrorCode.ABORT_ERR, source: '', target: '', http_status: null });
+    };
+    this.uploads.push(call);
+    if (this.abortAtStart) options.onStart?.(call.abort);
     return true;
   }
   openChecks() {
@@ -68,13 +79,8 @@ class FakeFileManager implements Component {
   }
   progress(loaded: number, total: number) {
     const call = this.openUploads()[0];
-    const abort = () => {
-      call.aborted = true;
-      call.open = false;
-      call.options.onError?.({ code: TransferErrorCode.ABORT_ERR, source: '', target: '', http_status: null });
-    };
-    call.options.onProgress?.({ lengthComputable: total > 0, loaded, total }, abort);
-    return abort;
+    call.options.onProgress?.({ lengthComputable: total > 0, loaded, total }, call.abort);
+    return call.abort;
   }
 }
 
@@ -671,6 +677,19 @@ describe('removed, renamed and moved entries', () => {
     expect(env.saved()).toEqual({ uploading: 'docsy.txt', queue: ['failed/d.txt', 'docs/c.txt'], failures: [] });
     expect(env.upload.cancelFor(6, '.')).toBe(1);
     expect(env.upload.getQueueForView().map((f) => f.path)).toEqual(['failed/d.txt']);
+  });
+
+  it.each([
+    ['removed', (env: ReturnType<typeof setup>) => env.upload.cancelFor(5, 'docs')],
+    ['moved', (env: ReturnType<typeof setup>) => env.upload.moveFor({ idCloudFolder: 5, path: 'docs' }, { idCloudFolder: 7, path: 'docs' })],
+  ])('stops an upload that has reported no progress yet when its folder is %s', (_case, act) => {
+    const env = setup();
+    env.handOver('docs/a.txt');
+    env.fm.check(404);
+    expect(env.fm.openUploads()).toHaveLength(1);
+    act(env);
+    expect(env.fm.uploads[0].aborted).toBe(true);
+    expect(env.notices()).toEqual([]);
   });
 
   it('ignores the late answer of a cancelled check', () => {

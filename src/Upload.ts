@@ -128,6 +128,7 @@ export interface UploadFileManager {
       onSuccess?: (result?: unknown) => void;
       onError?: (failure: TransferFailure) => void;
       onProgress?: (progress: TransferProgress, abort: AbortFunction) => void;
+      onStart?: (abort: AbortFunction) => void;
       httpMethod: 'POST' | 'PUT';
     },
   ): boolean;
@@ -179,7 +180,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
   private _phase: Phase = 'idle';
   /** Grows at every start and end of the current task's work, so that answers of an earlier one are told apart. */
   private _attempt = 0;
-  /** The abort function of the transfer under way, once it has reported progress. */
+  /** The abort function of the transfer under way. */
   private _abort: AbortFunction | null = null;
   /** False until the saved queue has been read. */
   private _loaded = false;
@@ -560,6 +561,10 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
         onSuccess: () => this._onUploadSuccess(task, attempt),
         onError: (failure) => this._onUploadFail(task, attempt, failure),
         onProgress: (progress, abort) => this._onUploadProgress(task, attempt, progress, abort),
+        // Held from the start: a removal or a move must stop an upload that has reported nothing yet.
+        onStart: (abort) => {
+          if (this._live(task, attempt)) this._abort = abort;
+        },
       });
     } catch (error) {
       logger.error('_uploadFile', `The upload of '${task.file.path}' could not be started: ${describeFailure(error)}`);
@@ -590,7 +595,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     const code = failure?.code;
     let outcome: Outcome;
     if (code === TransferErrorCode.FILE_NOT_FOUND_ERR) outcome = 'cancel';
-    // Only the progress tracker holds the abort function: the user stopped this upload.
+    // An abort of the queue's own leaves its attempt behind: one that reaches here is the user's.
     else if (code === TransferErrorCode.ABORT_ERR) outcome = 'drop';
     else outcome = this._outcomeOfStatus(readStatus(failure?.http_status));
     this._settle(task, attempt, outcome);

@@ -39,6 +39,8 @@ export interface FakeUpload {
   url: string;
   local: string;
   opts: UploadParams;
+  /** Whether the abort function that the upload returned has been called. */
+  aborted: boolean;
 }
 
 function parentOf(name: string): string {
@@ -400,8 +402,11 @@ export class FakeFileSystem implements Component, FileSystemContract {
   }
 
   uploadFile(url: string, fileFullPath: string, opts?: UploadParams | null): () => void {
-    this.uploads.push({ url, local: fileFullPath, opts: opts ?? {} });
-    return () => undefined;
+    const upload: FakeUpload = { url, local: fileFullPath, opts: opts ?? {}, aborted: false };
+    this.uploads.push(upload);
+    return () => {
+      upload.aborted = true;
+    };
   }
 }
 
