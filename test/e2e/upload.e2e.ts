@@ -1,11 +1,15 @@
-// The upload queue on the simulated device in Chromium, against the local
-// cloud service: a file queued without a connection survives a reload of the
-// page, still without a connection, and is sent once the connection returns.
+// The upload queue and imports on the simulated device in Chromium, against
+// the local cloud service: a file queued without a connection survives a
+// reload of the page, still without a connection, and is sent once the
+// connection returns; a file that another application hands over reaches the
+// cloud folder dropped on, while an address into the application's own
+// storage is refused.
 //
-// The page is built for this test alone: the real services on the hub (web
-// API client, file system, connectivity watcher, file manager, upload queue)
-// and a small surface by which the test signs in and hands a file to the
-// queue. Its entry is written to a fresh directory at each run.
+// The page is built for these tests alone: the real services on the hub (web
+// API client, file system, connectivity watcher, file manager, upload queue,
+// import handler) and a small surface by which the test signs in, hands a
+// file to the queue and drops a handed-over file on a folder, as the folder
+// picker would. Its entry is written to a fresh directory at each run.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +19,7 @@ import { send } from '../../cloud/test-client.mjs';
 import { root as repoRoot, startCloudAndBrowser, type Cloud, type CloudAndBrowser } from './app';
 import { Phone } from './phone';
 import { buildTestPage } from './testPage';
+import { TRANSLATIONS } from '../../src/translations';
 
 interface PageState {
   fsReady: boolean;
@@ -24,6 +29,8 @@ interface PageState {
   views: Array<{ uploading: string | null; queue: string[] }>;
   notices: Array<{ kind: string; text: string }>;
   refreshes: number;
+  /** How often the import handler asked for the folder picker. */
+  pickerRequests: number;
 }
 
 const src = (path: string) => JSON.stringify(join(repoRoot, 'src', path));
@@ -31,7 +38,7 @@ const src = (path: string) => JSON.stringify(join(repoRoot, 'src', path));
 const ENTRY = `
 import { hub } from ${src('platform/hub/index.ts')};
 import { signals } from ${src('platform/ui/signals.ts')};
-import { loadBridge } from ${src('platform/native/index.ts')};
+import { findBridge, loadBridge } from ${src('platform/native/index.ts')};
 import { config } from ${src('config.ts')};
 import { TRANSLATIONS } from ${src('translations.ts')};
 import { AjaxService } from ${src('lib/AjaxService.ts')};
@@ -45,9 +52,12 @@ import { UserInfo } from ${src('UserInfo.ts')};
 import { ConnectivityWatcher } from ${src('ConnectivityWatcher.ts')};
 import { FileManager } from ${src('FileManager.ts')};
 import { Upload } from ${src('Upload.ts')};
+import { ImportHandler } from ${src('ImportHandler.ts')};
+import { createEntry } from ${src('models/Entry.ts')};
 
 const BASE_KEY = 'uploadTest.base';
-const state = { fsReady: false, ready: false, userId: null, error: null, views: [], notices: [], refreshes: 0 };
+const state = { fsReady: false, ready: false, userId: null, error: null, views: [], notices: [], refreshes: 0, pickerRequests: 0 };
+let dropFile = null;
 
 const sendSignal = signals.send.bind(signals);
 signals.send = (name, record = {}) => {
@@ -57,6 +67,10 @@ signals.send = (name, record = {}) => {
     state.notices.push({ kind: String(modal.kind), text: String(modal.message || parts) });
   }
   if (name === 'refreshFilesTree') state.refreshes += 1;
+  if (name === 'requestFilesTreeLight') {
+    state.pickerRequests += 1;
+    dropFile = record.widgetConf.onDropFile;
+  }
   sendSignal(name, record);
 };
 
@@ -103,6 +117,9 @@ loadBridge(() =>
     readyFunction: () => {
       hub.registerComponent(ConnectivityWatcher.impl);
       hub.registerComponent(FileManager.impl);
+      hub.registerComponent(ImportHandler.impl);
+      // As start-up does: files handed over by other applications reach the import handler.
+      ImportHandler.impl.addHandler((handler) => findBridge().intents.addHandler(handler));
       state.fsReady = true;
     },
   }),
@@ -137,14 +154,26 @@ window.uploadTest = {
   queue(filePath, idCloudFolder, path) {
     hub.publish(probe, 'Upload/file', { file: { idCloudFolder, path }, filePath });
   },
+  /** The home page's turn: offers the handed-over file, which opens the folder picker. */
+  checkImport() {
+    ImportHandler.impl.checkImport();
+  },
+  /** The picker's drop button, on the folder of this listing record. */
+  drop(record) {
+    dropFile(createEntry(record));
+  },
+  hasImport() {
+    return ImportHandler.impl.urlToImport !== null;
+  },
 };
 `;
 
 const MY_BOX = 101;
 const NAME = 'written offline.txt';
 const CONTENT = 'queued while the phone had no connection';
+const IMPORT_SUCCESS = TRANSLATIONS.import_success.en;
 
-describe('the upload queue on the simulated device', () => {
+describe('the upload queue and imports on the simulated device', () => {
   let cloud: Cloud;
   let browser: Browser;
   let phone: Phone;
@@ -187,10 +216,28 @@ describe('the upload queue on the simulated device', () => {
   const call = (name: string, ...args: unknown[]) =>
     phone.page.evaluate(([fn, rest]) => (window as any).uploadTest[fn as string](...(rest as unknown[])), [name, args] as const);
 
-  async function serverCopy(): Promise<{ status: number; text: string }> {
+  async function serverCopy(name = NAME): Promise<{ status: number; text: string }> {
     const auth = await send(cloud, 'POST', '/ws/api/accounts/auth', { json: { login: cloud.demo.login, password: cloud.demo.password } });
-    const reply = await send(cloud, 'GET', `/ws/api/files/${MY_BOX}/${encodeURIComponent(NAME)}`, { token: auth.json.token });
+    const reply = await send(cloud, 'GET', `/ws/api/files/${MY_BOX}/${encodeURIComponent(name)}`, { token: auth.json.token });
     return { status: reply.status, text: reply.text };
+  }
+
+  /** A fresh phone, signed in to the demo account. */
+  async function signedIn(): Promise<void> {
+    await phone?.close();
+    phone = await Phone.open(browser, { url: pageUrl });
+    await until('state && state.fsReady');
+    await call('signIn', cloud.url, cloud.demo.login, cloud.demo.password);
+    await until('state.ready || state.error');
+    expect((await state()).error).toBeNull();
+  }
+
+  /** What another application hands over is offered, and dropped on the demo account's own cloud folder. */
+  async function dropOnMyBox(): Promise<void> {
+    await phone.page.waitForFunction(() => (window as any).uploadTest.hasImport(), undefined, { timeout: 20_000 });
+    await call('checkImport');
+    await until('state.pickerRequests === 1');
+    await call('drop', { type: 'CloudFolder', id: MY_BOX, name: 'My box', myBox: true });
   }
 
   it('keeps a file queued without a connection across a reload, and sends it when the connection returns', async () => {
@@ -249,5 +296,29 @@ describe('the upload queue on the simulated device', () => {
       { timeout: 20_000 },
     );
     expect(phone.errors).toEqual([]);
+  });
+
+  it('sends a file that another application hands over to the cloud folder it is dropped on', async () => {
+    const name = 'from another app.txt';
+    await signedIn();
+    await phone.handOverFile(name, 'handed over');
+    await dropOnMyBox();
+    await until('state.refreshes > 0 || state.notices.length > 1');
+    expect((await state()).notices).toEqual([{ kind: 'Dovrel.Notification', text: IMPORT_SUCCESS }]);
+    expect(await serverCopy(name)).toEqual({ status: 200, text: 'handed over' });
+    expect(phone.errors).toEqual([]);
+  });
+
+  it("refuses an address that leads into the application's own storage, and sends nothing", async () => {
+    await signedIn();
+    // Signing in on the phone writes the users file: the offline sign-in data of everyone on the device.
+    await phone.page.waitForFunction(() => (window as any).simulatedDevice.readFile('/Dovrel/users').then((t: string | null) => t !== null), undefined, { timeout: 20_000 });
+    await phone.handOverUrl('device-fs://persistent/Dovrel/users');
+    await dropOnMyBox();
+    await until('state.notices.length > 0');
+    const now = await state();
+    expect(now.notices).toEqual([{ kind: 'Dovrel.Notification', text: 'File system error' }]);
+    expect(now.views).toEqual([]);
+    expect((await serverCopy('users')).status).toBe(404);
   });
 });
