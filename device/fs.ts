@@ -29,6 +29,7 @@ import {
 import {
   LOCAL_URL_PREFIX,
   baseName,
+  childPath,
   fromUtf8,
   joinPath,
   localUrlOf,
@@ -418,12 +419,11 @@ class IdbFileEntry extends IdbEntry implements FileEntry {
 
   /** One transaction: the target is replaced whole or not at all. */
   moveTo(parent: DirectoryEntry, name: string, onSuccess: (entry: FileEntry) => void, onFail: ErrorCallback): void {
-    const segments = splitName(name);
-    if (segments === null || segments.length !== 1) {
+    const target = childPath(parent.fullPath, name);
+    if (target === null) {
       settle(Promise.reject(new FsFailure(FileErrorCode.ENCODING_ERR, `"${name}" is no name of one segment`)), onSuccess, onFail);
       return;
     }
-    const target = joinPath(parent.fullPath, segments);
     settle(
       this.fs.run('readwrite', async (store) => {
         const [node, dir, old] = (await Promise.all([

@@ -25,6 +25,12 @@ export function joinPath(dir: string, segments: string[]): string {
   return (dir === '/' ? '' : dir) + '/' + segments.join('/');
 }
 
+/** The full path of the entry named `name` directly inside `dir`, or null when the name is not one segment. */
+export function childPath(dir: string, name: string): string | null {
+  const segments = splitName(name);
+  return segments === null || segments.length !== 1 ? null : joinPath(dir, segments);
+}
+
 export function parentOf(fullPath: string): string {
   const cut = fullPath.lastIndexOf('/');
   return cut <= 0 ? '/' : fullPath.slice(0, cut);

@@ -39,9 +39,10 @@ import {
   webPathAlways,
   webPathOptional,
 } from './fileManager/paths';
-import { isMissing, pruneFolder, pruneRoot } from './fileManager/prune';
+import { pruneFolder, pruneRoot } from './fileManager/prune';
 import {
   contract as FileSystemContract,
+  isNotFound,
   type AbortFunction,
   type FileSystemContract as FileSystemOps,
   type FileSystemFailure,
@@ -250,7 +251,7 @@ const logger = createLogger(NAME);
 let importSequence = 0;
 
 /** A fresh name of the import area for a file, relative to the user's directory. */
-function importPlace(relative: string): string {
+export function importPlace(relative: string): string {
   importSequence += 1;
   return `${IMPORT_DIRECTORY}/${Date.now()}-${importSequence}-${lastPiece(relative)}`;
 }
@@ -524,7 +525,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
             json: false,
             onSuccess: (text) => judge(companionTime(String(text)), true),
             // A companion that is there but cannot be read may hide a change: the copy is kept as it is.
-            onError: (failure) => (isMissing(failure) ? judge(null, false) : done({ entry, record, hasCompanion: true, unsent: true })),
+            onError: (failure) => (isNotFound(failure) ? judge(null, false) : done({ entry, record, hasCompanion: true, unsent: true })),
           });
         }, missing),
       missing,

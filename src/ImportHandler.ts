@@ -18,7 +18,7 @@
 // a file of the same name on the server: the queue always asks before it
 // replaces one.
 
-import { IMPORT_DIRECTORY } from './FileManager';
+import { importPlace } from './FileManager';
 import { COMPANION_SUFFIX, LINK_SUFFIX, LISTING_FILE } from './fileManager/paths';
 import { contract as I18nContract, type I18nContract as I18nOps } from './lib/i18n';
 import { bind, isFunction, isNumber, isObject, isString } from './lib/Vetu';
@@ -118,8 +118,6 @@ export function isMirrorRecordName(name: string): boolean {
   return name === LISTING_FILE || name.endsWith(COMPANION_SUFFIX) || name.endsWith(LINK_SUFFIX);
 }
 
-let importSequence = 0;
-
 /**
  * Where the download of an address goes, relative to the user's directory:
  * the file's own place below the target folder, unless its name, which the
@@ -127,9 +125,7 @@ let importSequence = 0;
  * name of its own in the import area.
  */
 function downloadPlace(target: Target, name: string): string {
-  if (!isMirrorRecordName(name)) return `${target.idCloudFolder}/${target.prefix}${name}`;
-  importSequence += 1;
-  return `${IMPORT_DIRECTORY}/${Date.now()}-${importSequence}-${name}`;
+  return isMirrorRecordName(name) ? importPlace(name) : `${target.idCloudFolder}/${target.prefix}${name}`;
 }
 
 /**

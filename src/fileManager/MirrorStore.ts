@@ -165,35 +165,37 @@ export class MirrorStore {
    * `onFail` with the reason for one that cannot be read.
    */
   readJson(userDirectory: string, path: string, onValue: (value: unknown) => void, onFail: (reason: FileSystemFailure) => void): void {
-    const fs = this.fileSystem();
-    if (!fs) {
-      onFail('no file system');
-      return;
-    }
-    fs.readAsJsonFile(path, {
-      onSuccess: (value) => {
-        if (value === null || value === undefined) this.fromPartial(fs, userDirectory, path, onValue, () => onValue(null));
-        else onValue(value);
-      },
-      onFail: (reason) => this.fromPartial(fs, userDirectory, path, onValue, () => onFail(reason)),
-    });
+    this.readWithPartial(userDirectory, path, onValue, onFail, (fs, onRead, onError) => fs.readAsJsonFile(path, { onSuccess: onRead, onFail: onError }));
   }
 
   /** As `readJson`, but a missing file is neither created nor answered but from its temporary file. */
   readJsonIfExists(userDirectory: string, path: string, onValue: (value: unknown) => void, onFail: (reason: FileSystemFailure) => void): void {
+    this.readWithPartial(userDirectory, path, onValue, onFail, (fs, onRead, onError) =>
+      fs.readFileIfExists(path, { json: true, onSuccess: onRead, onError }),
+    );
+  }
+
+  /** Reads the file through `read`, falling back on its temporary file when it is empty or cannot be read. */
+  private readWithPartial(
+    userDirectory: string,
+    path: string,
+    onValue: (value: unknown) => void,
+    onFail: (reason: FileSystemFailure) => void,
+    read: (fs: StoreFileSystem, onRead: (value: unknown) => void, onError: (reason: FileSystemFailure) => void) => void,
+  ): void {
     const fs = this.fileSystem();
     if (!fs) {
       onFail('no file system');
       return;
     }
-    fs.readFileIfExists(path, {
-      json: true,
-      onSuccess: (value) => {
+    read(
+      fs,
+      (value) => {
         if (value === null || value === undefined) this.fromPartial(fs, userDirectory, path, onValue, () => onValue(null));
         else onValue(value);
       },
-      onError: (reason) => this.fromPartial(fs, userDirectory, path, onValue, () => onFail(reason)),
-    });
+      (reason) => this.fromPartial(fs, userDirectory, path, onValue, () => onFail(reason)),
+    );
   }
 
   private fromPartial(fs: StoreFileSystem, userDirectory: string, path: string, onValue: (value: unknown) => void, otherwise: () => void): void {

@@ -11,9 +11,9 @@
 // Listings can hold thousands of entries, so the lists are walked a slice per
 // task and the file system is asked a few requests at a time.
 
-import type { FileSystemContract, FileSystemFailure } from '../lib/FileSystem';
+import { isNotFound, type FileSystemContract, type FileSystemFailure } from '../lib/FileSystem';
 import { companionTime } from '../FileWatcher';
-import { FileErrorCode, type Entry, type FileEntry } from '../platform/native';
+import type { Entry, FileEntry } from '../platform/native';
 import type { Logger } from '../platform/log';
 import { COMPANION_SUFFIX, LISTING_FILE, PARTIAL_DIRECTORY, cloudPlaceOf, companionBase, idText, isSafePath, lastPiece } from './paths';
 import { forEachSliced, runLimited, type Job } from './slices';
@@ -35,11 +35,6 @@ export interface PruneContext {
 }
 
 type Cb<T> = (value: T) => void;
-
-/** Whether a failure says that the entry does not exist. */
-export function isMissing(failure: FileSystemFailure): boolean {
-  return typeof failure !== 'string' && failure?.code === FileErrorCode.NOT_FOUND_ERR;
-}
 
 function describe(failure: FileSystemFailure): string {
   if (typeof failure === 'string') return failure;
@@ -97,7 +92,7 @@ class Pruning {
   private list(relative: string, onEntries: Cb<Entry[]>, onFail: () => void): void {
     this.fs.getDirectoryEntries(this.full(relative), onEntries, (failure) => {
       // A folder of which nothing was mirrored yet has no directory: nothing to prune.
-      if (!isMissing(failure)) this.warnFailure('list', relative)(failure);
+      if (!isNotFound(failure)) this.warnFailure('list', relative)(failure);
       onFail();
     });
   }
@@ -148,7 +143,7 @@ class Pruning {
         );
       },
       // A companion gone meanwhile leaves a copy that nothing watches; one that cannot be read may still hold a change.
-      onError: (failure) => done(!isMissing(failure)),
+      onError: (failure) => done(!isNotFound(failure)),
     });
   }
 

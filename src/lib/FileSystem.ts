@@ -180,7 +180,8 @@ function isRefusal(value: ResolvedName | FileError): value is FileError {
   return !('segments' in value);
 }
 
-function isNotFound(error: unknown): boolean {
+/** Whether a failure says that the entry does not exist. */
+export function isNotFound(error: unknown): boolean {
   return (error as FileError | null)?.code === FileErrorCode.NOT_FOUND_ERR;
 }
 

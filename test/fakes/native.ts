@@ -47,6 +47,7 @@ import {
 import {
   LOCAL_URL_PREFIX,
   baseName,
+  childPath,
   fromUtf8,
   joinPath,
   localUrlOf,
@@ -595,8 +596,7 @@ export class FakeNative {
           onFail,
         ),
       moveTo: (parent, name, onSuccess, onFail) => {
-        const segments = splitName(name);
-        const target = segments === null || segments.length !== 1 ? null : joinPath(parent.fullPath, segments);
+        const target = childPath(parent.fullPath, name);
         this.op(
           'move',
           target ?? name,
