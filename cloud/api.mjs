@@ -429,8 +429,10 @@ export function createApi({ model, settings }) {
 
   /** @type {Handler} */
   async function addSharees(ctx) {
-    const { share, mine } = model.visibleShare(idParam(ctx, 0), me(ctx));
+    const id = idParam(ctx, 0);
+    // Looked up once the body is in: the share may have ended meanwhile.
     const body = await jsonBody(ctx);
+    const { share, mine } = model.visibleShare(id, me(ctx));
     const emails = emailList(body.emails);
     const shareType = right(body.shareType);
     const message = text(body.message ?? '', 'message');
@@ -515,8 +517,10 @@ export function createApi({ model, settings }) {
 
   /** @type {Handler} */
   async function notifyLink(ctx) {
-    const link = model.changeableLink(idParam(ctx, 0), me(ctx));
+    const id = idParam(ctx, 0);
+    // Looked up once the body is in: the link may have been removed meanwhile.
     const body = await jsonBody(ctx);
+    const link = model.changeableLink(id, me(ctx));
     const emails = emailList(body.emails);
     const message = text(body.message ?? '', 'message');
     const refused = emails.filter(undeliverable);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { multipart, send, startTestCloud } from './test-client.mjs';
+import { multipart, send, sendWithBodyHeld, startTestCloud } from './test-client.mjs';
 
 // Ids of the demo seed.
 const BOX = 101; // the demo account's own box
@@ -77,6 +77,14 @@ describe('accounts', () => {
     ['no password', { login: 'np@example.test' }, 400],
   ])('refuses an account with %s', async (_name, json, status) => {
     expect((await cloud.api('POST', 'accounts', { json })).status).toBe(status);
+  });
+
+  it('creates one account when requests for the same login overlap; the others get 410', async () => {
+    const json = { login: 'twin@example.test', password: 'secret12' };
+    const replies = await Promise.all([1, 2, 3].map(() => cloud.api('POST', 'accounts', { json })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 410, 410]);
+    const { accounts } = (await cloud.control('GET', 'state')).json;
+    expect(accounts.filter((/** @type {any} */ a) => a.login === json.login)).toHaveLength(1);
   });
 
   it('answers a password-reset request alike for known and unknown logins, and mails only the known one', async () => {
@@ -434,3 +442,20 @@ describe('public links', () => {
   });
 });
 
+describe('requests that overlap a removal', () => {
+  beforeAll(freshSeed);
+
+  it.each([
+    ['adding accounts to a share that its owner ends', 'shares/id/503/accounts', { emails: ['late@example.test'], message: '', shareType: 'READ' }, 'shares/id/503', 'share'],
+    ['notifying through a link that is removed', 'publicLinks/id/901/notification', { emails: ['late@example.test'], message: '' }, 'publicLinks/id/901', 'publicLink'],
+  ])('%s meanwhile answers 404 and sends nothing', async (_name, path, json, removed, kind) => {
+    await cloud.control('POST', 'mail/clear');
+    const r = await sendWithBodyHeld(cloud, 'POST', `/ws/api/${path}`, { token, json }, async () => {
+      expect((await api('DELETE', removed)).status).toBe(200);
+    });
+    expect(r.status).toBe(404);
+    expect((await api('GET', removed)).status).toBe(404);
+    const mail = (await cloud.control('GET', 'mail')).json;
+    expect(mail.filter((/** @type {any} */ m) => m.kind === kind)).toEqual([]);
+  });
+});

@@ -115,6 +115,25 @@ describe('bad requests', () => {
   });
 });
 
+describe('the upload limit', () => {
+  it('keeps a file of exactly maxUploadBytes and refuses one byte more with 413', async () => {
+    const small = await startTestCloud({ maxUploadBytes: 1000 });
+    try {
+      const t = await small.signIn();
+      for (const [size, status] of [[1000, 200], [1001, 413]]) {
+        const path = `limit-${size}.bin`;
+        const f = multipart({ filename: path, content: Buffer.alloc(size, 0x5a) });
+        const r = await small.api('POST', 'files', { token: t, body: f.body, headers: { 'content-type': f.contentType, fileInfos: fileInfos({ idCloudFolder: 101, path }) } });
+        expect(r.status, String(size)).toBe(status);
+        const stored = await small.api('GET', `files/101/${path}`, { token: t });
+        expect(stored.status === 200 && stored.body.length, String(size)).toBe(status === 200 ? size : false);
+      }
+    } finally {
+      await small.dispose();
+    }
+  });
+});
+
 /**
  * Waits until a condition holds, without a fixed sleep.
  * @param {() => boolean | Promise<boolean>} condition

@@ -171,6 +171,9 @@ export class Model {
    */
   async createAccount(input) {
     const login = input.login.trim();
+    // Hashed first: from the check of the login on, nothing may wait, or two
+    // requests for one login would both find it free and both be added.
+    const password = await hashPassword(input.password);
     if (this.store.accountByLogin(login)) throw new ApiError(410, 'an account with this login exists');
     const now = this.clock();
     /** @type {Account} */
@@ -181,7 +184,7 @@ export class Model {
       firstName: input.firstName ?? '',
       locale: input.locale ?? 'en',
       timeZone: input.timeZone ?? 'Europe/Brussels',
-      password: await hashPassword(input.password),
+      password,
       createdAt: now,
     };
     this.store.accounts.push(account);

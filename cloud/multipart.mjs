@@ -20,7 +20,9 @@ export function receiveUpload(req, tmp, options) {
     /** @type {busboy.Busboy} */
     let bb;
     try {
-      bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fileSize: options.limit, files: 10, fields: 100, fieldSize: 64 * 1024 } });
+      // The parser reports its limit once a file reaches it, not once it goes
+      // beyond; one byte more keeps a file of exactly `limit` bytes.
+      bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fileSize: options.limit + 1, files: 10, fields: 100, fieldSize: 64 * 1024 } });
     } catch {
       reject(new ApiError(400, 'the body is not multipart form data'));
       return;

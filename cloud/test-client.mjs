@@ -34,25 +34,73 @@ export function send(cloud, method, path, options = {}) {
   if (options.token !== undefined) headers.token = options.token;
   if (body) headers['content-length'] = String(body.length);
   return new Promise((resolve, reject) => {
-    const req = httpsRequest({ hostname, port, method, path, headers, ca: cloud.certPem, agent: false }, (res) => {
-      /** @type {Buffer[]} */
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
-        const buf = Buffer.concat(chunks);
-        const text = buf.toString('utf8');
-        let json;
-        try {
-          json = text === '' ? undefined : JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: buf, text, json });
-      });
-      res.on('error', reject);
-    });
+    const req = httpsRequest({ hostname, port, method, path, headers, ca: cloud.certPem, agent: false }, (res) => readReply(res, resolve, reject));
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/**
+ * Reads a whole reply; its JSON when it is JSON.
+ * @param {import('node:http').IncomingMessage} res
+ * @param {(reply: Reply) => void} resolve
+ * @param {(error: Error) => void} reject
+ */
+function readReply(res, resolve, reject) {
+  /** @type {Buffer[]} */
+  const chunks = [];
+  res.on('data', (c) => chunks.push(c));
+  res.on('end', () => {
+    const buf = Buffer.concat(chunks);
+    const text = buf.toString('utf8');
+    let json;
+    try {
+      json = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    resolve({ status: res.statusCode ?? 0, headers: res.headers, body: buf, text, json });
+  });
+  res.on('error', reject);
+}
+
+/**
+ * Sends a JSON request in two steps: its head and half of its body, then,
+ * once `meanwhile` is done, the rest. For requests that overlap another one.
+ * `meanwhile` runs once the service has the request's head (it waits for it
+ * in the request log).
+ * @param {{ url: string, certPem: string }} cloud
+ * @param {string} method
+ * @param {string} path a path from the service's root
+ * @param {{ token: string, json: unknown }} options
+ * @param {() => Promise<unknown>} meanwhile
+ * @returns {Promise<Reply>}
+ */
+export function sendWithBodyHeld(cloud, method, path, options, meanwhile) {
+  const { hostname, port } = new URL(cloud.url);
+  const body = Buffer.from(JSON.stringify(options.json));
+  const headers = { 'content-type': 'application/json', 'content-length': String(body.length), token: options.token };
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest({ hostname, port, method, path, headers, ca: cloud.certPem, agent: false }, (res) => readReply(res, resolve, reject));
+    req.on('error', reject);
+    req.write(body.subarray(0, body.length >> 1));
+    const arrived = async () => {
+      for (let i = 0; i < 2000; i += 1) {
+        const log = await send(cloud, 'GET', '/__control/requests');
+        if (log.json.some((/** @type {{ method: string, path: string }} */ r) => r.method === method && r.path === path)) return;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      throw new Error(`${method} ${path} never reached the service`);
+    };
+    arrived()
+      .then(meanwhile)
+      .then(
+        () => req.end(body.subarray(body.length >> 1)),
+        (e) => {
+          req.destroy();
+          reject(e);
+        },
+      );
   });
 }
 
