@@ -522,6 +522,19 @@ describe('opening', () => {
     expect(native.opened).toEqual([]);
   });
 
+  it('ends the opening once when the dialog is closed before it has opened, since the transfer never starts', () => {
+    const onOpen = vi.fn();
+    helper.openEntry(file(12, 'docs/report.pdf'), { onOpen });
+    const start = vi.fn();
+    fm.callbacksOf('getFile').onDownload(start);
+    const request = sent.find((s) => s.name === 'showModal')!.record;
+    // A notice that replaces every dialog closes the progress dialog during its opening slide.
+    request.modal._onClose();
+    request.modal._onClose();
+    expect(start).not.toHaveBeenCalled();
+    expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+
   it('does not show a file whose dialog the user is already closing when the download ends', () => {
     localCopy();
     const { callbacks, dialog } = openWithDownload(file(12, 'docs/report.pdf'));

@@ -357,7 +357,11 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
               started = true;
               start(dialog);
             },
-            _onClose: onceOnClose(() => undefined),
+            // Closed before it finished opening (a request that replaced every
+            // dialog): the transfer never starts, so nothing else would end the opening.
+            _onClose: onceOnClose(() => {
+              if (!started) onOpen();
+            }),
           },
         });
       },
