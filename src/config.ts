@@ -273,9 +273,8 @@ register('Dovrel.config', config);
 /**
  * File name of the type icon, below FILE_ICON_DIRECTORY, for a file at `path`
  * (its path inside its cloud folder). The key is the text after the last "."
- * of the whole path, or the whole path when it has none, in lower case: a "."
- * in a folder name yields a key holding "/", which no entry matches, and only
- * a file at the top of its cloud folder is looked up by its bare name.
+ * of the file's own name (the last path piece), or that whole name when it
+ * has none, in lower case; a key no entry matches gets the default icon.
  */
 export function iconForPath(path: string): string {
   // Only the last path piece names the file: a dot in a folder's name says nothing of its type.
