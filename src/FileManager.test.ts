@@ -497,6 +497,19 @@ describe('pruning a folder listing', () => {
     expect(w.fs.tree(DIR)).toEqual(['folderContent', 'gone.txt', 'gone.txt.link', 'gone.txt.modified', 'old.link', 'old/', 'old/z.txt']);
   });
 
+  it.each([
+    ['a full path', '/Dovrel/42/101/Docs/gone.txt'],
+    ['a local URL', 'cdvfile://localhost/persistent/Dovrel/42/101/Docs/gone.txt'],
+  ])('spares the copy that a saved task sends after it followed its entry to a new place, named by %s', async (_name, filePath) => {
+    w = world();
+    load(w.fs);
+    w.fs.put('42/uploadQueue.json', JSON.stringify({ uploading: null, queue: [{ filePath, file: { idCloudFolder: 101, path: 'Docs/renamed.txt' }, attempts: 0 }], failures: [] }));
+    w.fm.getFolderContent(101, 'Docs', {});
+    w.rest.reply([rec('renamed.txt')]);
+    await flush();
+    expect(w.fs.tree(DIR)).toEqual(['folderContent', 'gone.txt', 'gone.txt.link', 'gone.txt.modified']);
+  });
+
   it('spares what a save of the upload queue cut short still holds in its temporary file', async () => {
     w = world();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -557,6 +570,34 @@ describe('pruning the root listing', () => {
       '.partial/', '.partial/f.json', '101/', '101/folderContent', '102/', '102/a/', '102/a/b.txt', '102/a/b.txt.modified',
       '105/', '105/folderContent', '999.link', 'cloudFolders', 'sharedCloudFolders/', 'sharedCloudFolders/105', 'shares', 'uploadQueue.json',
     ]);
+  });
+});
+
+describe('pruning the root listing after a write of the shares cut short', () => {
+  it('still spares the trees of the cloud folders that the shares name, and they stay readable without a connection', async () => {
+    w = world();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const listing = '[{"type":"File","idCloudFolder":105,"path":"a.txt"}]';
+    w.fs.put('42/shares', '[]');
+    w.fs.put('42/105/folderContent', listing);
+    w.fs.put('42/105/a.txt', 'a');
+    w.fs.put('42/105/a.txt.modified', '1000000');
+    w.fs.failOn('write', '42/shares');
+    w.fm.getShares({});
+    w.rest.reply([{ id: 501, idCloudFolder: 105, path: '.', mine: false }]);
+    await flush();
+    expect(() => JSON.parse(w.fs.text('42/shares') as string)).toThrow();
+
+    w.fm.getRootFolders({});
+    w.rest.reply([{ id: 101, name: 'My box', myBox: true }]);
+    await flush();
+    expect(w.fs.tree('42/105')).toEqual(['a.txt', 'a.txt.modified', 'folderContent']);
+    w.cw.online = false;
+    const { events, callbacks } = recorder();
+    w.fm.getFolderContent(105, '.', callbacks);
+    await flush();
+    expect(events[0]).toEqual(['success', JSON.parse(listing), undefined]);
   });
 });
 

@@ -62,6 +62,7 @@ import {
 } from './platform/native';
 import { defer } from './platform/timers';
 import { register } from './registry';
+import { mirrorName } from './upload/tasks';
 import { contract as RESTapiContract, isUnderApiRoot, type RESTapiContract as RESTapiOps, type RestResponse } from './RESTapi';
 
 // ---------------------------------------------------------------------------
@@ -339,14 +340,21 @@ function mirrorForm(kind: MirrorKind, data: unknown): unknown {
   return data;
 }
 
-/** The tasks of a saved upload queue, as "id/path" keys. */
-function queuedKeys(saved: unknown): Set<string> {
+/**
+ * The places that the tasks of a saved upload queue stand for, as "id/path"
+ * keys: each task's cloud place, and its local file when that lies in the
+ * user's directory. The two differ once a task has followed its entry to a
+ * new place (a rename or a move), while the copy to send stays where it was.
+ */
+function queuedKeys(saved: unknown, userDirectory: string): Set<string> {
   const keys = new Set<string>();
   if (!isObject(saved)) return keys;
   const add = (task: unknown) => {
-    const file = (task as { file?: { idCloudFolder?: unknown; path?: unknown } } | null)?.file;
+    const { file, filePath } = (task as { file?: { idCloudFolder?: unknown; path?: unknown }; filePath?: unknown } | null) ?? {};
     const id = idText(file?.idCloudFolder);
     if (id !== null && isString(file?.path)) keys.add(`${id}/${file.path}`);
+    const local = mirrorName(filePath);
+    if (local !== null && userDirectory !== '' && local.startsWith(userDirectory)) keys.add(local.slice(userDirectory.length));
   };
   add(saved.uploading);
   for (const list of [saved.queue, saved.failures]) if (isArray(list)) list.forEach(add);
@@ -494,7 +502,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
       this.root_path,
       file,
       (saved) => {
-        const keys = queuedKeys(saved);
+        const keys = queuedKeys(saved, this.root_path);
         done((id, path) => keys.has(`${id}/${path}`) || live(id, path));
       },
       () => done(live),
@@ -635,9 +643,12 @@ export class FileManagerComponent implements Component, FileManagerContract {
       done(spared);
       return;
     }
-    fs.readFileIfExists(userDirectory + SHARES_LISTING, {
-      json: true,
-      onSuccess: (shares) => {
+    // Read as the offline listing is read: a list of shares whose write was
+    // cut short still answers from its temporary file, and its trees stay.
+    this.store.readJsonIfExists(
+      userDirectory,
+      userDirectory + SHARES_LISTING,
+      (shares) => {
         if (isArray(shares)) {
           for (const share of shares) {
             const id = idText((share as { idCloudFolder?: unknown } | null)?.idCloudFolder);
@@ -646,8 +657,8 @@ export class FileManagerComponent implements Component, FileManagerContract {
         }
         done(spared);
       },
-      onError: () => done(spared),
-    });
+      () => done(spared),
+    );
   }
 
   // --- contract ----------------------------------------------------------------------
