@@ -720,6 +720,23 @@ describe('removed, renamed and moved entries', () => {
     expect(env.upload.getUploadingForView()?.path).toBe('archive/docs/b.txt');
   });
 
+  it.each([
+    ['its folder was moved', { idCloudFolder: 5, path: 'docs' }, { idCloudFolder: 7, path: 'archive/docs' }, '7/archive/docs/a.txt'],
+    ['it was renamed', { idCloudFolder: 5, path: 'docs/a.txt' }, { idCloudFolder: 5, path: 'docs/b.txt' }, '5/docs/b.txt'],
+  ])('sends a changed copy once when %s while it waits and the copy is reported again at its old place', (_label, from, to, place) => {
+    const env = setup();
+    env.handOver('first.txt');
+    env.changed('docs/a.txt', 100);
+    expect(env.upload.moveFor(from, to)).toBe(1);
+    // The next scan: the companion moves forward only once the upload has gone through.
+    env.changed('docs/a.txt', 100);
+    expect(env.upload.getQueueForView().map((f) => `${f.idCloudFolder}/${f.path}`)).toEqual([place]);
+    env.sendCurrent();
+    env.sendCurrent();
+    expect(env.fm.uploads.map((u) => `${u.record.idCloudFolder}/${u.record.path}`)).toEqual(['5/first.txt', place]);
+    expect(env.upload.getQueueForView()).toEqual([]);
+  });
+
   it('follows a renamed file, and leaves a file that only shares the beginning of its name alone', () => {
     const env = setup();
     env.handOver('first.txt');

@@ -359,6 +359,13 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' cannot be queued: ${built.reason}`);
       return;
     }
+    // A task that followed a moved or renamed entry still sends this copy from
+    // its old place, where the scans find it until the upload has gone through.
+    const tasks = [...(this.uploading ? [this.uploading] : []), ...this.items, ...this.failures, ...this._early];
+    if (tasks.some((task) => isSameLocalFile(task.filePath, built.value.filePath))) {
+      logger.warn('_handleModifiedFile', `The changed file '${String(filePath)}' is already queued`);
+      return;
+    }
     this._squeezeAndQueue(built.value);
   }
 

@@ -148,6 +148,30 @@ describe('the saved queue: writing it', () => {
     expect(load(storeOn(fs), fs)).toEqual({ ok: true, content: expected });
   });
 
+  it.each([0, 1, 2, 3, 4])(
+    'after resuming from the temporary file, a crash with %i file operations of the next save done loses neither queue',
+    (done) => {
+      const C = { uploading: null, queue: [], failures: [{ filePath: '/c', file: { idCloudFolder: 1, path: 'c', type: 'File' }, attempts: 1 }] };
+      const fs = new HeldFileSystem();
+      fs.files.set(MAIN, JSON.stringify(A));
+      fs.files.set(TEMP, JSON.stringify(B));
+      const store = storeOn(fs);
+      let resumed: LoadResult | undefined;
+      store.load((r) => (resumed = r));
+      while (fs.pending.some((p) => p.op === 'read')) fs.pending.find((p) => p.op === 'read')!.complete();
+      expect(resumed).toEqual({ ok: true, content: B });
+      store.save(C);
+      for (let i = 0; i < done; i++) fs.pending[0].complete();
+      // The write under way when the application stops is left torn.
+      const cut = fs.pending[0];
+      if (cut?.op === 'write') fs.files.set(cut.name, cut.data!.slice(0, 12));
+      fs.crash();
+      const next = load(storeOn(fs), fs);
+      expect(next.ok).toBe(true);
+      expect([B, C]).toContainEqual((next as { content: unknown }).content);
+    },
+  );
+
   it('goes on with the next save after a failed write', () => {
     const fs = new HeldFileSystem();
     const store = storeOn(fs);

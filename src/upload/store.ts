@@ -8,7 +8,8 @@
 // - each save writes the whole queue to a temporary file first, then replaces
 //   the queue file with the same text, then removes the temporary file. A
 //   temporary file that is left over therefore holds a complete save at least
-//   as new as the queue file, and the load prefers it;
+//   as new as the queue file, and the load prefers it; a queue resumed from
+//   it goes into the queue file first, before a newer save rewrites it;
 // - a queue file that cannot be read is copied under a name of its own before
 //   anything replaces it; when even the copy cannot be made, the queue file
 //   is left alone for the rest of the run and the saves go to the temporary
@@ -71,6 +72,12 @@ export class QueueStore {
   /** False once the queue file could not be set aside: then nothing may replace it. */
   private mainWritable = true;
   private pending: string | null = null;
+  /**
+   * The temporary file's text when the load resumed from it: the queue file
+   * takes it over before any newer save rewrites the temporary file, the one
+   * complete copy of it.
+   */
+  private catchUp: string | null = null;
   private writing = false;
   private readonly options: QueueStoreOptions;
 
@@ -80,7 +87,7 @@ export class QueueStore {
 
   /** True while a save is being written or waits to be. */
   get busy(): boolean {
-    return this.writing || this.pending !== null;
+    return this.writing || this.pending !== null || this.catchUp !== null;
   }
 
   get ready(): boolean {
@@ -129,7 +136,7 @@ export class QueueStore {
       if (parsed.kind === 'queue') {
         this.options.logger.warn('_resumeFSQueue', 'The last save did not reach the queue file; resuming from the temporary copy');
         // The queue file must catch up even when this run changes nothing: others read it for what waits.
-        if (this.pending === null) this.pending = text;
+        this.catchUp = text;
         finish({ ok: true, content: parsed.content });
       } else {
         readMain();
@@ -165,15 +172,14 @@ export class QueueStore {
   }
 
   private pump(): void {
-    if (this.state !== 'ready' || this.writing || this.pending === null) return;
+    if (this.state !== 'ready' || this.writing || (this.pending === null && this.catchUp === null)) return;
     const fs = this.options.fs();
     if (!fs) {
       this.pending = null;
+      this.catchUp = null;
       this.options.logger.error('saveUploadQueue', 'No file system: the queue is not saved');
       return;
     }
-    const text = this.pending;
-    this.pending = null;
     this.writing = true;
     const end = () => {
       this.writing = false;
@@ -185,24 +191,35 @@ export class QueueStore {
     };
     const temp = this.name(TEMP_FILE);
     const main = this.name(QUEUE_FILE);
-    const write = (name: string, then: () => void) =>
+    const write = (name: string, text: string, then: () => void) =>
       once((ok, ko) => fs.writeText(name, text, () => ok(undefined), ko), then, failed(name));
-    write(temp, () => {
+    const removeTemp = () =>
+      once(
+        (ok, ko) => fs.removeFile(temp, () => ok(undefined), ko),
+        end,
+        (error) => {
+          // A left-over copy equal to the queue file does no harm: the next save rewrites it first.
+          this.options.logger.warn('saveUploadQueue', `Couldn't remove '${temp}': ${describeFailure(error)}`);
+          end();
+        },
+      );
+    if (this.catchUp !== null) {
+      const text = this.catchUp;
+      this.catchUp = null;
+      // Straight into the queue file: the temporary file holds this text whole
+      // until the queue file does, whenever the write is cut short.
+      if (this.mainWritable) write(main, text, removeTemp);
+      else end();
+      return;
+    }
+    const text = this.pending as string;
+    this.pending = null;
+    write(temp, text, () => {
       if (!this.mainWritable) {
         end();
         return;
       }
-      write(main, () =>
-        once(
-          (ok, ko) => fs.removeFile(temp, () => ok(undefined), ko),
-          end,
-          (error) => {
-            // A left-over copy equal to the queue file does no harm: the next save rewrites it first.
-            this.options.logger.warn('saveUploadQueue', `Couldn't remove '${temp}': ${describeFailure(error)}`);
-            end();
-          },
-        ),
-      );
+      write(main, text, removeTemp);
     });
   }
 }
