@@ -281,6 +281,39 @@ describe('addresses that are no local file', () => {
     ]);
   });
 
+  // The phone's file system may not tell names apart by case: "report.pdf" lands on "Report.pdf" there.
+  it.each(['Report.pdf', 'report.pdf'])('never lets two imports download into the same place at once: a second %s gets a name of its own', (secondName) => {
+    const folder = () => new Folder({ idCloudFolder: 9, path: 'x' });
+    // Two files handed over in quick succession, each dropped before the other's download ended.
+    for (const address of ['https://one.example/Report.pdf', `https://two.example/${secondName}`]) {
+      handler._onOpenURL(address);
+      handler.checkImport();
+      drop(folder());
+    }
+    const [first, second] = fm.downloads;
+    expect(first.filePath).toBe('9/x/Report.pdf');
+    expect(second.filePath).toMatch(new RegExp(`^\\.imports/[^/]+-${secondName.replace('.', '\\.')}$`));
+
+    for (const [download, body] of [[second, 'two'], [first, 'one']] as const) {
+      const local = `/Dovrel/1/${download.filePath}`;
+      native.writeFile(local, body, 42);
+      download.callbacks.onSuccess(native.entryFor(local));
+      native.flush();
+    }
+    expect(queue.records.map(({ file, filePath }) => [file.path, filePath])).toEqual([
+      [`x/${secondName}`, native.localUrlOf(`/Dovrel/1/${second.filePath}`)],
+      ['x/Report.pdf', native.localUrlOf('/Dovrel/1/9/x/Report.pdf')],
+    ]);
+
+    // Once queued, or failed, the place is free again: the file manager decides from the queue.
+    handler.runImport('https://three.example/Report.pdf', folder());
+    native.flush();
+    fm.downloads[2].callbacks.onError('offline', 0);
+    handler.runImport('https://four.example/Report.pdf', folder());
+    native.flush();
+    expect(fm.downloads.slice(2).map((d) => d.filePath)).toEqual(['9/x/Report.pdf', '9/x/Report.pdf']);
+  });
+
   it.each([
     ['https://host/a/b.pdf', 'b.pdf'],
     ['https://host/a/b%2Fc.pdf', null],

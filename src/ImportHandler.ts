@@ -8,7 +8,8 @@
 // holds a change not yet sent, the file manager downloads into a name of its
 // own instead, so that the import neither overwrites that change nor queues
 // it in place of the imported file. A name that the mirror uses for its own
-// records (a listing, a companion) goes to the import area too.
+// records (a listing, a companion) goes to the import area too, and so does a
+// download into a place that another import is still downloading into.
 //
 // An address comes from another application: one that leads into this
 // application's own storage is refused, so that no other application can
@@ -118,14 +119,9 @@ export function isMirrorRecordName(name: string): boolean {
   return name === LISTING_FILE || name.endsWith(COMPANION_SUFFIX) || name.endsWith(LINK_SUFFIX);
 }
 
-/**
- * Where the download of an address goes, relative to the user's directory:
- * the file's own place below the target folder, unless its name, which the
- * address chooses, would land on one of the mirror's own records; then a
- * name of its own in the import area.
- */
-function downloadPlace(target: Target, name: string): string {
-  return isMirrorRecordName(name) ? importPlace(name) : `${target.idCloudFolder}/${target.prefix}${name}`;
+/** The file's own place in the mirror below the target folder, relative to the user's directory. */
+function ownPlace(target: Target, name: string): string {
+  return `${target.idCloudFolder}/${target.prefix}${name}`;
 }
 
 /**
@@ -173,6 +169,14 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
 
   /** The last address handed over and not yet offered to the user. */
   urlToImport: string | null = null;
+
+  /**
+   * The mirror places (in lower case, as the phone may compare names) that
+   * an import is downloading into and has not queued yet. Until the queue
+   * holds the copy the file manager cannot tell that the place is taken, and
+   * a second download there would replace the first file before it is sent.
+   */
+  private readonly _downloadingInto = new Set<string>();
 
   getComponentName(): string {
     return NAME;
@@ -243,7 +247,13 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
    * it was.
    */
   _performImport(url: string, targetEntry: FolderEntry, close?: () => void, ended?: (queued: boolean) => void): void {
+    let heldPlace: string | null = null;
+    const release = () => {
+      if (heldPlace !== null) this._downloadingInto.delete(heldPlace);
+      heldPlace = null;
+    };
     const fail = (reason: string, message?: string) => {
+      release();
       logger.error('_performImport', reason);
       this._showError(message ?? this._t('error_filesystem'));
       if (ended) ended(false);
@@ -269,6 +279,7 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
         close,
         fail,
         () => {
+          release();
           if (ended) ended(true);
         },
         downloadedAs,
@@ -297,7 +308,19 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
         fail('no file manager to download the address');
         return;
       }
-      this.h_FM.downloadFile(address, downloadPlace(target, name), {
+      // A name that the address chooses may land on one of the mirror's own
+      // records, and another import may be downloading into the same place:
+      // then the copy goes to a name of its own in the import area.
+      const own = ownPlace(target, name);
+      const key = own.toLowerCase();
+      let place = own;
+      if (isMirrorRecordName(name) || this._downloadingInto.has(key)) {
+        place = importPlace(name);
+      } else {
+        heldPlace = key;
+        this._downloadingInto.add(key);
+      }
+      this.h_FM.downloadFile(address, place, {
         divertUnsent: true,
         onSuccess: (entry) => queue(entry, name),
         onError: (message) => fail('the download failed', isString(message) && message !== '' ? message : undefined),
