@@ -311,6 +311,22 @@ describe('levels and history', () => {
     expect(header()).toEqual({ title: 'Box', type: 'back' });
   });
 
+  it('the header names a folder only once its panel slides in, not when a panel the user left was due', () => {
+    startAtRoot();
+    open('Projects');
+    vi.advanceTimersByTime(SLIDE_MS / 2);
+    tree._onBackTap();
+    open('Box');
+    const box = panels().at(-1)!;
+    vi.advanceTimersByTime(SLIDE_MS / 2);
+    // The root's rows are still what the user sees.
+    expect(box.node.style.transform).toBe('translate3d(100%, 0%, 0)');
+    expect(header()).toEqual({ title: 'My cloud', type: 'files' });
+    vi.advanceTimersByTime(SLIDE_MS / 2);
+    expect(box.node.style.transform).toBe('translate3d(0%, 0%, 0)');
+    expect(header()).toEqual({ title: 'Box', type: 'back' });
+  });
+
   it('a failed first listing shows its notice, then goes back without slide and reloads the level under it', () => {
     startAtRoot();
     open('Projects');
@@ -386,6 +402,28 @@ describe('refresh', () => {
     expect(notices()).toEqual([]);
     expect(tree._currentPanel).toBe(0);
     expect(names()).toEqual(['Box', 'Projects', 'Shared docs']);
+  });
+
+  it.each([
+    ['an older listing', (first: Pending) => first.ok([doc('plan.md', 2)]), 0],
+    ['a failure', (first: Pending) => first.fail('Request timed out'), 1],
+  ])('a pull that fills a folder before its first listing came: %s coming late keeps the folder as the pull drew it', (_label, late, notified) => {
+    startAtRoot();
+    open('Projects');
+    const first = controller.take();
+    const end = vi.fn();
+    tree.refresh(end);
+    controller.take().ok([doc('plan.md', 2), doc('new.txt', 2)]);
+    expect(end).toHaveBeenCalledTimes(1);
+    late(first);
+    expect(tree._currentPanel).toBe(1);
+    expect(header()).toEqual({ title: 'My cloud', type: 'files' });
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect(header()).toEqual({ title: 'Projects', type: 'back' });
+    expect(names()).toEqual(['new.txt', 'plan.md']);
+    expect(tree._replay[1].entries.map((r) => r.path)).toEqual(['plan.md', 'new.txt']);
+    expect(notices()).toHaveLength(notified);
+    expect(controller.pending).toEqual([]);
   });
 
   it('answers "refreshFilesTree" by reloading the top level', async () => {

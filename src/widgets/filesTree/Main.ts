@@ -242,10 +242,12 @@ export class FilesTreeMain extends Control implements TreeOwner {
       this._showFooter(true);
     }
     this.startTimer(() => {
-      if (this._panels[level] === panel) {
-        if (!noTransition) panel.addClass('transition');
-        panel.translate(0, 0, '%');
-      }
+      // A panel taken away meanwhile changes nothing: going back has updated
+      // the header already, and a panel made in its place updates it when it
+      // slides in itself.
+      if (this._panels[level] !== panel) return;
+      if (!noTransition) panel.addClass('transition');
+      panel.translate(0, 0, '%');
       this._updateHeader();
     }, SLIDE_MS);
     return panel;
@@ -281,8 +283,14 @@ export class FilesTreeMain extends Control implements TreeOwner {
       else content?.addEntries(entries, true);
     }
     this._replay[level] = { entries };
-    if (isRefresh) this._panelToRefresh = null;
-    else this._panelToFill = null;
+    if (isRefresh) {
+      this._panelToRefresh = null;
+      // A refresh is asked for after the panel's first listing: that one,
+      // should it come now, is older than what the panel shows.
+      if (this._panelToFill === panel) this._panelToFill = null;
+    } else {
+      this._panelToFill = null;
+    }
     if (level === 0) this.#prepareForFolders();
     return true;
   }
@@ -347,7 +355,8 @@ export class FilesTreeMain extends Control implements TreeOwner {
       (message) => {
         if (this.destroyed) return;
         this._showErrorNotification(message);
-        if (panel === this._topPanel()) this.cleanCurrent(true);
+        // Not when a refresh has filled the panel meanwhile: it shows the folder.
+        if (panel === this._topPanel() && this._panelToFill === panel) this.cleanCurrent(true);
       },
     );
   }
