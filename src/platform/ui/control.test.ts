@@ -264,6 +264,23 @@ describe('destroy', () => {
     expect(signalRegistry.count('ping')).toBe(0);
   });
 
+  it('lets a list of rows owned elsewhere go whole, leaving neither the list nor the owner holding a row', () => {
+    const owner = create({ name: 'owner' }).appendTo(document.body);
+    const list = create({ name: 'list' }, { owner, parent: owner }).render();
+    const shelf = create({ name: 'shelf' }, { owner, parent: owner }).render();
+    const rows = Array.from({ length: 5 }, (_, i) => create({ name: `row${i}` }, { owner, parent: list }));
+    // A row that, as it goes, moves a sibling elsewhere: the sibling still goes with the list.
+    (rows[0] as unknown as { destroying(): void }).destroying = () => rows[4].setParent(shelf);
+    list.destroy();
+
+    expect(rows.every((r) => r.destroyed)).toBe(true);
+    expect(list.children).toEqual([]);
+    expect(shelf.children).toEqual([]);
+    expect(owner.ownedControls).toEqual([shelf]);
+    expect(Object.keys(owner.$)).toEqual(['shelf']);
+    expect(document.body.querySelector('[data-name=list]')).toBeNull();
+  });
+
   it('does not draw a destroyed control into the page again', () => {
     const c = create({ name: 'gone' });
     c.destroy();

@@ -244,8 +244,12 @@ export class Control {
   serial = 0;
 
   #props: Members = Object.create(null);
-  #owned: Control[] = [];
+  // A set: a list of thousands of rows is let go one row at a time, and each
+  // row leaves its owner.
+  #owned = new Set<Control>();
   #children: Control[] = [];
+  /** True while `destroy` destroys the children: they leave the list all at once afterwards. */
+  #destroyingChildren = false;
   #rendered = false;
   #delegates: Record<string, string> = {};
   #handlers: Record<string, string[]> = {};
@@ -492,12 +496,12 @@ export class Control {
 
   #adopt(control: Control): void {
     control.owner = this;
-    if (!this.#owned.includes(control)) this.#owned.push(control);
+    this.#owned.add(control);
     if (control.name) this.$[control.name] = control;
   }
 
   #disown(control: Control): void {
-    this.#owned = this.#owned.filter((c) => c !== control);
+    this.#owned.delete(control);
     if (control.name && this.$[control.name] === control) delete this.$[control.name];
   }
 
@@ -507,6 +511,7 @@ export class Control {
   }
 
   #removeChild(control: Control): void {
+    if (this.#destroyingChildren) return;
     this.#children = this.#children.filter((c) => c !== control);
   }
 
@@ -872,7 +877,14 @@ export class Control {
     if (this.destroyed) return;
     this.destroying();
     this.destroyed = true;
-    for (const c of this.children) c.destroy();
+    this.#destroyingChildren = true;
+    try {
+      for (const c of this.children) c.destroy();
+    } finally {
+      this.#destroyingChildren = false;
+      // Whatever a child's destroying hook moved elsewhere is no child here any more.
+      this.#children = this.#children.filter((c) => !c.destroyed && c.parent === this);
+    }
     for (const c of this.ownedControls) c.destroy();
     signalRegistry.remove(this);
     const releases = this.#releases;
