@@ -1,6 +1,7 @@
 // Downloads and multipart uploads over the browser's own HTTP stack, which
 // verifies every server certificate as it does for any page request.
 import {
+  FileErrorCode,
   NetworkType,
   TransferErrorCode,
   type DownloadOptions,
@@ -14,7 +15,7 @@ import {
   type UploadOptions,
   type UploadResult,
 } from '../src/platform/native/types';
-import type { IdbFileSystem } from './fs';
+import { FsFailure, type IdbFileSystem } from './fs';
 import { baseName, fromUtf8, mimeTypeOf, pathFromLocalFile } from './paths';
 
 export interface TransferLogEntry {
@@ -113,6 +114,8 @@ class DeviceTransfer implements FileTransfer {
   private started = false;
   private aborted = false;
   private ended = false;
+  /** The whole body is here and being stored: only the storing decides the end now. */
+  private storing = false;
   private xhr: XMLHttpRequest | null = null;
   private entry: TransferLogEntry | null = null;
   private fail: ((code: TransferErrorCodeValue, extra?: Partial<TransferFailure>) => void) | null = null;
@@ -122,12 +125,13 @@ class DeviceTransfer implements FileTransfer {
   abort(): void {
     if (this.ended) return;
     this.aborted = true;
+    if (this.storing) return;
     if (this.xhr && this.xhr.readyState !== 4) this.xhr.abort();
     else this.fail?.(TransferErrorCode.ABORT_ERR);
   }
 
   drop(): void {
-    if (this.ended) return;
+    if (this.ended || this.storing) return;
     this.xhr?.abort();
     this.fail?.(TransferErrorCode.CONNECTION_ERR, { exception: 'the connection was lost' });
   }
@@ -146,13 +150,17 @@ class DeviceTransfer implements FileTransfer {
           return this.fail!(TransferErrorCode.HTTP_STATUS_ERR, { http_status: xhr.status, body: bodyText(xhr) });
         }
         // The body is whole here; only now does it replace the target, in one step.
+        // An abort asked for before that step keeps the earlier copy and ends the
+        // download as aborted; once the step has begun, the download ends stored,
+        // and neither an abort nor a lost connection can report it failed.
         const bytes = new Uint8Array(xhr.response as ArrayBuffer);
+        this.storing = true;
         this.service.deps.fs.putFile(path, bytes, { unless: () => this.aborted }).then(
-          () => {
-            if (this.aborted) return this.fail!(TransferErrorCode.ABORT_ERR);
-            this.succeed(() => onSuccess(this.service.deps.fs.fileEntry(path)));
-          },
-          (error) => this.fail!(TransferErrorCode.WRITE_ERR, { http_status: xhr.status, exception: String(error?.message ?? error) }),
+          () => this.succeed(() => onSuccess(this.service.deps.fs.fileEntry(path))),
+          (error) =>
+            this.aborted && error instanceof FsFailure && error.code === FileErrorCode.ABORT_ERR
+              ? this.fail!(TransferErrorCode.ABORT_ERR)
+              : this.fail!(TransferErrorCode.WRITE_ERR, { http_status: xhr.status, exception: String(error?.message ?? error) }),
         );
       };
       xhr.send();
@@ -206,19 +214,23 @@ class DeviceTransfer implements FileTransfer {
   ): void {
     const entry: TransferLogEntry = { kind, source, target, method, headers: { ...headers }, state: 'running' };
     this.service.log.push(entry);
-    this.fail = (code, extra = {}) => {
-      if (this.ended) return;
-      this.ended = true;
-      this.service.track(this, false);
+    const report = (code: TransferErrorCodeValue, extra: Partial<TransferFailure>) => {
       const failure: TransferFailure = { code, source, target, http_status: null, ...extra };
       entry.state = code === TransferErrorCode.ABORT_ERR ? 'aborted' : 'failed';
       entry.failure = failure;
       queueMicrotask(() => onFail(failure));
     };
+    // A second start is refused on its own; the transfer already under way goes on.
     if (this.started) {
-      this.fail(TransferErrorCode.CONNECTION_ERR, { exception: 'a transfer starts once' });
+      report(TransferErrorCode.CONNECTION_ERR, { exception: 'a transfer starts once' });
       return;
     }
+    this.fail = (code, extra = {}) => {
+      if (this.ended) return;
+      this.ended = true;
+      this.service.track(this, false);
+      report(code, extra);
+    };
     this.started = true;
     this.entry = entry;
     this.service.track(this, true);
