@@ -36,6 +36,22 @@ class FixedDialog extends AbstractWidget {
 }
 register('test.handler.Fixed', { impl: FixedDialog });
 
+// A dialog kind whose creation fails half-way, and a dialog module built on it.
+class Broken extends Modals {
+  protected override created() {
+    super.created();
+    throw new Error('the view could not be built');
+  }
+}
+registerKind('test.handler.Broken', Broken);
+class BrokenDialog extends AbstractWidget {
+  constructor() {
+    super();
+    this.ui = 'test.handler.Broken';
+  }
+}
+register('test.handler.BrokenModule', { impl: BrokenDialog });
+
 function probe(name: string, extra: Record<string, unknown> = {}) {
   return {
     kind: 'test.handler.Probe',
@@ -144,6 +160,26 @@ describe('a dialog request', () => {
   it('raises an unknown kind to the sender and creates nothing', () => {
     expect(() => show({ modal: { kind: 'test.handler.Missing' }, clean: false })).toThrow(/Missing/);
     expect(view().children).toEqual([]);
+  });
+
+  it.each([
+    ['a view kind', { kind: 'test.handler.Broken', userClosable: false }],
+    ['a dialog module', { className: 'test.handler.BrokenModule' }],
+  ])('leaves nothing behind of %s whose view fails to build', (_label, modal) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => show({ modal, clean: false })).toThrow();
+    error.mockRestore();
+    expect(view().children).toEqual([]);
+    expect(hub.getComponents()).toEqual([handler]);
+    expect(handler.registeredSubWidgets).toEqual({});
+
+    // The dialogs that follow end as usual: the last one to close says so, and the back button is free again.
+    const next = show({ modal: probe('next'), clean: false })!;
+    vi.advanceTimersByTime(OPEN_MS);
+    next.close(true);
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect(log.slice(-3)).toEqual(['onModalClosed:next', 'onModalsClosed', 'onClose:next']);
+    expect(backActions.modalsHandler?.()).toBe(false);
   });
 
   it('a waiting dialog that cannot be built is logged and dropped; the closed dialog\'s onClose runs and later dialogs close as usual', () => {

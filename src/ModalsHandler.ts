@@ -133,28 +133,41 @@ export class ModalsHandlerView extends Control {
     let dialog: Modals;
     let scrim: ModalScrim | null = null;
     const wrapped = (d: Modals) => d.scrim === true && d.fullscreen !== true;
+    const before = new Set<Control>(this.children);
+    let field: string | null = null;
 
-    if (isViewDefinition(definition)) {
-      dialog = this.createComponent<Modals>(definition);
-      if (wrapped(dialog)) scrim = this.createComponent<ModalScrim>({ kind: ModalScrim });
-      find<Translator>('Kestaro._i18n')?.translate?.(dialog, true);
-      if (scrim) dialog.setParent(scrim.$.wrapper);
-      else dialog.render();
-    } else {
-      const field = `modal_${this._modalsCounter}`;
-      this._modalsCounter += 1;
-      const config: WidgetConfiguration = { ...(definition.config ?? {}), field, container: this, emptyContainer: false };
-      this._call('addSubWidget', { className: definition.className, config });
-      const proxy = this._call('_getSubWidget', field) as WidgetProxy;
-      dialog = proxy.__proxy__.widget as Modals;
-      if (wrapped(dialog)) scrim = this.createComponent<ModalScrim>({ kind: ModalScrim });
-      proxy.drawWidget(scrim ? scrim.$.wrapper : this);
-    }
+    try {
+      if (isViewDefinition(definition)) {
+        dialog = this.createComponent<Modals>(definition);
+        if (wrapped(dialog)) scrim = this.createComponent<ModalScrim>({ kind: ModalScrim });
+        find<Translator>('Kestaro._i18n')?.translate?.(dialog, true);
+        if (scrim) dialog.setParent(scrim.$.wrapper);
+        else dialog.render();
+      } else {
+        field = `modal_${this._modalsCounter}`;
+        this._modalsCounter += 1;
+        const config: WidgetConfiguration = { ...(definition.config ?? {}), field, container: this, emptyContainer: false };
+        this._call('addSubWidget', { className: definition.className, config });
+        const proxy = this._call('_getSubWidget', field) as WidgetProxy;
+        const view = proxy.__proxy__.widget;
+        if (!view) throw new Error(`ModalsHandler :: _createModal :: "${definition.className}" built no view`);
+        dialog = view as Modals;
+        if (wrapped(dialog)) scrim = this.createComponent<ModalScrim>({ kind: ModalScrim });
+        proxy.drawWidget(scrim ? scrim.$.wrapper : this);
+      }
 
-    dialog.setOwner(this);
-    if (scrim) {
-      dialog.setScrimControl(scrim);
-      scrim.render();
+      dialog.setOwner(this);
+      if (scrim) {
+        dialog.setScrimControl(scrim);
+        scrim.render();
+      }
+    } catch (e) {
+      // Nothing of a dialog that could not be built stays behind: a half-built
+      // child would never open nor close, yet take the back button and keep
+      // "onModalsClosed" from ever coming; its component would stay registered.
+      if (field !== null && this._call('_getSubWidget', field)) this._call('removeSubWidget', field);
+      for (const child of this.children) if (!before.has(child)) child.destroy();
+      throw e;
     }
     this._currentModal = dialog;
     if (this._nextModal === definition) this._nextModal = null;
