@@ -11,7 +11,7 @@ import { AESCipherService } from './lib/CryptoService';
 import { ContextDetector } from './lib/ContextDetector';
 import { I18nService } from './lib/i18n';
 import { RESTapiComponent, apiRootOf, isUnderApiRoot } from './RESTapi';
-import { UserInfoComponent, type UsersFileSystem } from './UserInfo';
+import { UserInfoComponent, type UserRecord, type UsersFileSystem } from './UserInfo';
 
 const BASE = 'https://cloud.example';
 const ROOT = `${BASE}/ws/api/`;
@@ -284,6 +284,28 @@ describe('RESTapi renewing an expired sign-in', () => {
   });
 
   it.each([
+    ['signing out, which drops the password', (s: Setup) => s.user.setUserData({ login: 'ann@example.test', id: 7, locale: 'en', remembered: true } as UserRecord)],
+    ['signing out and forgetting the user', (s: Setup) => s.storage.del('user')],
+  ])('a renewal accepted after %s brings nothing back: no token, no password, no replay', (_label, signOut) => {
+    const s = signedIn(true);
+    const complete = done();
+    s.api.getJSON('cloudFolders', complete);
+    http.pending()[0].respond({ status: 408 });
+
+    s.storage.del('token');
+    signOut(s);
+    http.find(signIn)[0].respond({ body: { token: 'new', locale: 'en', id: 7 } });
+
+    expect(s.storage.get('token')).toBeNull();
+    expect(s.user.getUserData()?.password).toBeUndefined();
+    expect(s.api.getToken()).not.toBe('new');
+    expect(http.find({ url: `${ROOT}cloudFolders` })).toHaveLength(1);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(complete).toHaveBeenCalledWith({ error: { message: 'Session expired, please reconnect.', status: 408 } });
+    expect(s.api.isConnecting).toBe(false);
+  });
+
+  it.each([
     ['the sign-in itself', (s: Setup, c: ReturnType<typeof done>) => s.api.auth({ login: 'ann@example.test', password: 'wrong' }, true, c), 401],
     ['an account creation', (s: Setup, c: ReturnType<typeof done>) => s.api.createAccount({ login: 'a@b.c', password: 'p', name: 'n', firstName: 'f', locale: 'en', timeZone: 'Europe/Brussels' }, c), 401],
     ['the password-reset request', (s: Setup, c: ReturnType<typeof done>) => s.api.getJSON('accounts/resetPassword/a@b.c', c), 408],
@@ -322,6 +344,24 @@ describe('RESTapi signing in', () => {
     expect(storage.get('language')).toBe('de');
     expect(user.getUserData()).toEqual({ login: 'ann@example.test', id: 7, locale: 'de', password: 's3cret' });
     expect(http.last()?.header('token')).toBe('');
+  });
+
+  it('never sends the token of one service to another: not with the sign-in, nor after a refused one', () => {
+    const { api } = setup();
+    api.setBaseURL(BASE);
+    api.setToken('old');
+    config.DOVREL_API_BASEURL = 'https://other.example';
+    http.when({ url: /^https:\/\/other\.example\// }, { status: 401 });
+    api.auth({ login: 'ann@example.test', password: 's3cret' }, true, done());
+    http.flush();
+    api.getJSON('accounts/resetPassword/ann@example.test', done());
+    http.flush();
+
+    expect(http.requests.map((r) => [r.url, r.header('token')])).toEqual([
+      ['https://other.example/ws/api/accounts/auth', ''],
+      ['https://other.example/ws/api/accounts/resetPassword/ann%40example.test', ''],
+    ]);
+    expect(api.getToken()).toBeUndefined();
   });
 
   it('removes a stored token, "EXPIRED" included, at a sign-in without remember-me, and keeps no password', () => {

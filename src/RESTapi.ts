@@ -194,7 +194,9 @@ interface SignIn {
   waiting: Expired[];
 }
 
-type SignInOutcome = { ok: true; response: RestResponse } | { ok: false; response: RestResponse & { error: RestError } };
+type SignInOutcome =
+  | { ok: true; response: RestResponse }
+  | { ok: false; response: RestResponse & { error: RestError }; dropped?: boolean };
 
 export class RESTapiComponent implements Component, RESTapiContract {
   _hub: Hub | null = null;
@@ -431,7 +433,18 @@ export class RESTapiComponent implements Component, RESTapiContract {
     }
     logger.log('_checkError', 'the sign-in has expired, signing in again');
     this.signIn({ login, password }, true, {
+      // Signing out while the renewal runs takes the password away (or the
+      // whole record); its reply must not bring the session back.
+      stillWanted: () => {
+        const now = this.hUser?.getUserData() ?? null;
+        return now?.login === login && now?.password === password;
+      },
       onReply: (outcome, release) => {
+        if (!outcome.ok && outcome.dropped) {
+          logger.warn('_checkError', 'the user signed out during the new sign-in; nothing is kept');
+          for (const { call, status } of [first, ...release('keep')]) this.finish(call.complete, this.failure(status));
+          return;
+        }
         if (outcome.ok) {
           release('replay', first);
           return;
@@ -470,9 +483,14 @@ export class RESTapiComponent implements Component, RESTapiContract {
     handlers: {
       onReply: (outcome: SignInOutcome, release: (mode: 'replay' | 'fail' | 'keep', first?: Expired) => Expired[]) => void;
       onDone?: (value: RestResponse | number) => void;
+      /** Asked when an accepted reply arrives; false drops it unkept (`dropped`). */
+      stillWanted?: () => boolean;
     },
   ): void {
     const root = apiRootOf(config.DOVREL_API_BASEURL);
+    // The token was got from the service below the former root: a sign-in
+    // to another one, or the requests after it, must not carry it there.
+    if (root !== this.baseURL) this.token = undefined;
     this.baseURL = root;
     if (root === undefined) {
       logger.error('auth', 'the base address is not an https address with a host; nothing is sent');
@@ -507,6 +525,10 @@ export class RESTapiComponent implements Component, RESTapiContract {
         ended();
         if (response.error) {
           handlers.onReply({ ok: false, response: response as RestResponse & { error: RestError } }, release);
+          return;
+        }
+        if (handlers.stillWanted && !handlers.stillWanted()) {
+          handlers.onReply({ ok: false, dropped: true, response: this.failure(response.xhr?.status ?? 0) }, release);
           return;
         }
         const data: unknown = response.data;

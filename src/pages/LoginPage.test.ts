@@ -458,12 +458,58 @@ describe('signing in without a connection', () => {
   ])('a token that %s left is handed over only to that user, and never stays beside another user\'s record', (_label, left, kept) => {
     start({ users, connected: false, hybrid: true, record: left, storage: { token: 'tok', offline: 'false' } });
     fill('ann@example.test', 'secret');
+    (view().$.rememberMe as Checkbox).setChecked(true);
     submit();
     vi.advanceTimersByTime(1000);
     expect(services.rest.callsOf('setToken')).toEqual(kept ? [[kept]] : []);
     expect(services.storage.items.get('token') ?? null).toBe(kept);
-    expect(services.user.userData).toEqual({ login: 'ann@example.test', id: 7 });
+    expect(services.user.userData).toEqual({ login: 'ann@example.test', id: 7, password: 'secret' });
     expect(services.fileManager.callsOf('init').map((a) => a[0])).toEqual([7]);
+  });
+
+  it.each([
+    ['the address the token came from', 'a.example.test', 'tok'],
+    ['another address', 'b.example.test', null],
+  ])('typed with %s, a stored token is handed over and kept, or dropped', (_label, host, kept) => {
+    start({
+      baseUrl: 'null',
+      users,
+      connected: false,
+      hybrid: true,
+      record: { login: 'ann@example.test', id: 7, password: 'secret' },
+      storage: { token: 'tok', offline: 'false', hostname: 'https://a.example.test' },
+    });
+    fill('ann@example.test', 'secret', host);
+    submit();
+    vi.advanceTimersByTime(1000);
+    expect(services.rest.callsOf('setToken')).toEqual(kept ? [[kept]] : []);
+    expect(services.rest.callsOf('setBaseURL').at(-1)).toEqual([`https://${host}`]);
+    expect(services.storage.items.get('token') ?? null).toBe(kept);
+    expect(services.fileManager.callsOf('init').map((a) => a[0])).toEqual([7]);
+  });
+
+  it('a refused attempt with another address leaves no token for it at the next start', () => {
+    start({ baseUrl: 'null', users, connected: false, hybrid: true, record: { login: 'ann@example.test', id: 7, password: 'secret' }, storage: { token: 'tok', offline: 'false', hostname: 'https://a.example.test' } });
+    fill('ann@example.test', 'wrong', 'b.example.test');
+    submit();
+    vi.advanceTimersByTime(1000);
+    expect(notices().at(-1)).toEqual({ type: ERROR, message: en('auth_fail') });
+    expect(services.storage.items.get('hostname')).toBe('https://b.example.test');
+    expect(services.storage.items.has('token')).toBe(false);
+  });
+
+  it('another user signing in after the mirror failed a silent sign-in takes back the token handed for the first', () => {
+    vi.spyOn(webview, 'alert').mockImplementation(() => {});
+    const both = [users[0], { ...users[1], offline: true }];
+    start({ users: both, connected: false, hybrid: true, record: { login: 'ann@example.test', id: 7, password: 'secret' }, storage: { token: 'tok', offline: 'true' } });
+    services.fileManager.reject('init', 'no directory');
+    expect(services.rest.token).toBe('tok');
+    fill('bob@example.test', 'pw');
+    submit();
+    vi.advanceTimersByTime(1000);
+    expect(services.rest.token).toBe('');
+    expect(services.storage.items.has('token')).toBe(false);
+    expect(services.fileManager.callsOf('init').map((a) => a[0])).toEqual([7, 8]);
   });
 
   it.each([true, false])('a user who allows it is let in (remember-me %s)', (remember) => {
@@ -483,6 +529,8 @@ describe('signing in without a connection', () => {
     ]);
     expect(services.storage.items.get('offline')).toBe('true');
     expect(services.rest.callsOf('setToken')).toEqual([['tok']]);
+    // Not to be remembered, the token serves this session only: the next start shows the form.
+    expect(services.storage.items.get('token') ?? null).toBe(remember ? 'tok' : null);
     expect(services.rest.callsOf('setBaseURL').at(-1)).toEqual([BUILT_IN]);
     expect(services.user.callsOf('setUserData')).toEqual([
       [remember ? { login: 'ann@example.test', id: 7, password: 'secret' } : { login: 'ann@example.test', id: 7 }],

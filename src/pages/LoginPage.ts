@@ -342,6 +342,8 @@ export class LoginPage extends AbstractWidget {
   #attempting = false;
   /** The user is being let in; nobody is let in twice. */
   #loggingIn = false;
+  /** A silent sign-in handed the web API client the stored token. */
+  #handedToken = false;
 
   constructor() {
     super();
@@ -435,6 +437,7 @@ export class LoginPage extends AbstractWidget {
       this._initWidget();
       return;
     }
+    this.#handedToken = true;
     this.hREST?.setToken(token);
     this.hREST?.setBaseURL(baseAddress);
     this._login(record.id);
@@ -457,6 +460,12 @@ export class LoginPage extends AbstractWidget {
   }
 
   _saveHostname(hostname: string): void {
+    // A stored token was got from the service of the address stored beside
+    // it. Next to another address it would go there at the next start.
+    if (!this.#hasBuiltInAddress && this.hBS?.get('hostname') !== hostname) {
+      const token = this.hBS?.get('token');
+      if (isText(token) && token !== EXPIRED_TOKEN) this.hBS?.del('token');
+    }
     this.hBS?.set('hostname', hostname);
   }
 
@@ -530,7 +539,13 @@ export class LoginPage extends AbstractWidget {
     const theirs = isObject(previous) && previous.id !== undefined && previous.id === user.id;
     if (isText(token) && !theirs) this.hBS?.del('token');
     // "EXPIRED" marks a session that is over; sent as a token it would only be refused.
-    else if (isText(token) && token !== EXPIRED_TOKEN) this.hREST?.setToken(token);
+    const usable = isText(token) && theirs && token !== EXPIRED_TOKEN;
+    // Not to be remembered: the token serves this session and no next start.
+    if (usable && rememberMe !== true) this.hBS?.del('token');
+    if (usable) this.hREST?.setToken(token);
+    // A token that a silent sign-in handed over before the mirror failed
+    // serves only the user and the address it was stored with.
+    else if (this.#handedToken) this.hREST?.setToken('');
     this.hREST?.setBaseURL(config.DOVREL_API_BASEURL);
     const record: { login: string; id: unknown; password?: string } = { login, id: user.id };
     if (rememberMe === true) record.password = password;
