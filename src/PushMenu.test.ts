@@ -157,6 +157,14 @@ describe('opening and closing', () => {
     expect(backActions.pushMenu?.()).toBe(false);
   });
 
+  it('the back button while the menu slides open closes it, and the press goes no further', () => {
+    signals.send('showPushMenu', {});
+    expect(backActions.pushMenu?.()).toBe(true);
+    vi.advanceTimersByTime(SLIDE_END_MS);
+    expect(pushControl.getTranslation().x).toBe('0px');
+    expect([menu.opened, menu.scrimControl?.showing]).toEqual([false, false]);
+  });
+
   it('closes on a press on the scrim, and the scrim stops listening once closed', () => {
     open();
     const scrim = menu.scrimControl as Control;

@@ -115,8 +115,10 @@ export class PushMenuView extends Control {
 
   #highlighted = false;
   #scrimHandlers: Array<() => void> = [];
+  // A press while the menu slides open closes it too: passed on, it would
+  // take the page back (or ask to quit) behind a menu that ends up open.
   #backAction = (): boolean => {
-    if (!this.opened) return false;
+    if (!this.opened && !this._isAside()) return false;
     this.close();
     return true;
   };
@@ -263,12 +265,18 @@ export class PushMenuView extends Control {
     return this.opened ? true : undefined;
   }
 
+  /** Whether the push control is moved aside, or on its way there. */
+  _isAside(): boolean {
+    const control = this.pushControl;
+    if (!control) return false;
+    const x = parseFloat(control.getTranslation().x);
+    return Number.isFinite(x) && x !== 0;
+  }
+
   /** Reads the open state from the push control's horizontal translation. */
   _transitionEnd(): void {
-    const control = this.pushControl;
-    if (!control) return;
-    const x = parseFloat(control.getTranslation().x);
-    this.opened = Number.isFinite(x) && x !== 0;
+    if (!this.pushControl) return;
+    this.opened = this._isAside();
     if (this.opened) this._onOpen();
     else this._onClose();
   }

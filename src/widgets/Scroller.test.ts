@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create, type Control } from '../platform/ui';
 import './Scroller';
 import type { EndRefresh, PullElement, Scroller } from './Scroller';
-import { drag } from '../../test/fakes/ui';
+import { drag, tap } from '../../test/fakes/ui';
 
 // The content follows the finger at half speed past its top, so a pull of
 // the finger by 2d pixels gives a scroll top of -d.
@@ -118,6 +118,21 @@ describe('pulling', () => {
     expect(callback).toHaveBeenCalledTimes(1);
     expect(label(s)).toBe('Refreshing ...');
     expect(s.pullDiv!.node.style.transform).toBe('');
+  });
+
+  it.each([
+    ['a pull short of the threshold', -40, 0],
+    ['a refreshing pull', -60, 1],
+  ])('after %s, a tap while the content springs back lets it come back to the top', (_label, top, calls) => {
+    const s = scroller();
+    pull(s, top).release();
+    vi.advanceTimersByTime(50);
+    expect(s.getScrollTop()).toBeLessThan(0);
+    tap(owner.$.row);
+    vi.advanceTimersByTime(SPRING_MS);
+    expect(s.getScrollTop()).toBe(0);
+    expect(callback).toHaveBeenCalledTimes(calls);
+    if (!calls) expect(shown(s)).toBe(false);
   });
 
   it('without a pull callback shows nothing and calls nothing; one set later works', () => {
