@@ -56,6 +56,16 @@ export function installGestures(doc: Document | null): void {
   installed.add(doc);
   let gesture: Gesture | null = null;
   let lastTouch = -Infinity;
+  // The rest of a touch goes to the node it began on, even once that node
+  // has left the page (a list reloaded under the finger), and then never
+  // reaches the document: the gesture listens on that node as well.
+  let unfollow: (() => void) | null = null;
+  const seen = new WeakSet<Event>();
+  const once = <E extends Event>(fn: (e: E) => void) => (e: E) => {
+    if (seen.has(e)) return;
+    seen.add(e);
+    fn(e);
+  };
 
   const record = (g: Gesture, domEvent: Event): GestureEvent => ({
     clientX: g.x,
@@ -82,9 +92,11 @@ export function installGestures(doc: Document | null): void {
   };
 
   const begin = (target: EventTarget | null, source: 'touch' | 'mouse', x: number, y: number, id: number | null, domEvent: Event) => {
-    // A press whose end never came (its node left the page) is over: the
-    // fingers of a new touch are numbered afresh and would feed it.
+    // A press whose end never came is over: the fingers of a new touch are
+    // numbered afresh and would feed it.
     gesture = null;
+    unfollow?.();
+    unfollow = null;
     const control = controlForNode(target as Node | null);
     if (!control) return;
     gesture = { control, source, touchId: id, startX: x, startY: y, x, y, dragging: false, tapPrevented: false };
@@ -108,9 +120,11 @@ export function installGestures(doc: Document | null): void {
     const g = gesture;
     if (!g) return;
     gesture = null;
+    unfollow?.();
+    unfollow = null;
     if (g.dragging) send(g, 'onDragFinish', domEvent);
     send(g, 'onUp', domEvent);
-    if (!cancelled && !g.tapPrevented && !g.control.destroyed && inside()) send(g, 'onTap', domEvent);
+    if (!cancelled && !g.tapPrevented && !g.control.destroyed && g.control.node.isConnected && inside()) send(g, 'onTap', domEvent);
   };
 
   const touchOf = (e: TouchEvent, id: number | null): Touch | undefined => {
@@ -118,44 +132,58 @@ export function installGestures(doc: Document | null): void {
     return undefined;
   };
 
+  const touchMove = once((e: TouchEvent) => {
+    lastTouch = Date.now();
+    const t = gesture?.source === 'touch' ? touchOf(e, gesture.touchId) : undefined;
+    if (t) move(t.clientX, t.clientY, e);
+  });
+  const touchEnd = (cancelled: boolean) =>
+    once((e: TouchEvent) => {
+      lastTouch = Date.now();
+      const g = gesture;
+      const t = g?.source === 'touch' ? touchOf(e, g.touchId) : undefined;
+      if (!g || !t) return;
+      g.x = t.clientX;
+      g.y = t.clientY;
+      end(e, cancelled, () => {
+        const hit = typeof doc.elementFromPoint === 'function' ? doc.elementFromPoint(t.clientX, t.clientY) : null;
+        if (hit) return g.control.node.contains(hit);
+        // No element there: either the finger left the page's area (no tap),
+        // or the page cannot tell what lies under a point (take the tap).
+        return inViewport(doc, t.clientX, t.clientY);
+      });
+    });
+  const touchFinish = touchEnd(false);
+  const touchCancel = touchEnd(true);
+  const follow = (node: EventTarget | null) => {
+    if (!node || node === doc) return;
+    const options = { passive: false };
+    node.addEventListener('touchmove', touchMove as EventListener, options);
+    node.addEventListener('touchend', touchFinish as EventListener, options);
+    node.addEventListener('touchcancel', touchCancel as EventListener, options);
+    unfollow = () => {
+      node.removeEventListener('touchmove', touchMove as EventListener);
+      node.removeEventListener('touchend', touchFinish as EventListener);
+      node.removeEventListener('touchcancel', touchCancel as EventListener);
+    };
+  };
+
   doc.addEventListener(
     'touchstart',
     (e) => {
       lastTouch = Date.now();
       // A second finger joins the running gesture; a lone finger starts anew
-      // (the end of a gesture whose node left the page never reaches us).
+      // (the end of the last gesture may never have come).
       if (gesture && (e.touches?.length ?? 1) > 1) return;
       const t = touchOf(e, null);
       if (t) begin(e.target, 'touch', t.clientX, t.clientY, t.identifier, e);
+      if (gesture) follow(e.target);
     },
     { passive: false },
   );
-  doc.addEventListener(
-    'touchmove',
-    (e) => {
-      lastTouch = Date.now();
-      const t = gesture?.source === 'touch' ? touchOf(e, gesture.touchId) : undefined;
-      if (t) move(t.clientX, t.clientY, e);
-    },
-    { passive: false },
-  );
-  const touchEnd = (cancelled: boolean) => (e: TouchEvent) => {
-    lastTouch = Date.now();
-    const g = gesture;
-    const t = g?.source === 'touch' ? touchOf(e, g.touchId) : undefined;
-    if (!g || !t) return;
-    g.x = t.clientX;
-    g.y = t.clientY;
-    end(e, cancelled, () => {
-      const hit = typeof doc.elementFromPoint === 'function' ? doc.elementFromPoint(t.clientX, t.clientY) : null;
-      if (hit) return g.control.node.contains(hit);
-      // No element there: either the finger left the page's area (no tap),
-      // or the page cannot tell what lies under a point (take the tap).
-      return inViewport(doc, t.clientX, t.clientY);
-    });
-  };
-  doc.addEventListener('touchend', touchEnd(false), { passive: false });
-  doc.addEventListener('touchcancel', touchEnd(true), { passive: false });
+  doc.addEventListener('touchmove', touchMove, { passive: false });
+  doc.addEventListener('touchend', touchFinish, { passive: false });
+  doc.addEventListener('touchcancel', touchCancel, { passive: false });
 
   const ghost = () => Date.now() - lastTouch < GHOST_MOUSE_MS;
   doc.addEventListener('mousedown', (e) => {

@@ -198,6 +198,79 @@ describe('touch scroller', () => {
     expect(owner.taps).toBe(0);
   });
 
+  it.each([
+    ['lifted where it was pressed', [] as Array<[number, number]>],
+    ['dragged sideways', [[60, 102]] as Array<[number, number]>],
+  ])('springs back from past its top after a press that caught it there and was %s', (_case, moves) => {
+    const { owner, s, row } = scroller(1000);
+    mouse('mousedown', row.node, 10, 100);
+    mouse('mousemove', row.node, 10, 200);
+    mouse('mouseup', row.node, 10, 200);
+    vi.advanceTimersByTime(50);
+    const caught = s.getScrollTop();
+    expect(caught).toBeLessThan(0);
+    mouse('mousedown', row.node, 10, 100);
+    for (const [x, y] of moves) mouse('mousemove', row.node, x, y);
+    vi.advanceTimersByTime(500);
+    expect(s.getScrollTop()).toBe(caught); // held under the finger
+    mouse('mouseup', row.node, ...(moves.at(-1) ?? [10, 100]));
+    vi.advanceTimersByTime(1000);
+    expect(s.getScrollTop()).toBe(0);
+    expect(owner.taps).toBe(0); // the press caught moving content
+  });
+
+  it.each([
+    ['past its top', 1000, 10, 200],
+    ['past its bottom', 400, 200, 10], // 400 px of content fill the view: nothing to scroll
+  ])('lets a finger that catches the content springing back %s drag it on from where it is', (_case, height, from, to) => {
+    const { s, row } = scroller(height);
+    mouse('mousedown', row.node, 10, from);
+    mouse('mousemove', row.node, 10, to);
+    mouse('mouseup', row.node, 10, to);
+    vi.advanceTimersByTime(50);
+    const caught = s.getScrollTop();
+    mouse('mousedown', row.node, 10, 100);
+    mouse('mousemove', row.node, 10, 110); // 10 px down: the content follows at half speed
+    expect(s.getScrollTop()).toBeCloseTo(caught - 5, 6);
+    mouse('mouseup', row.node, 10, 110);
+    vi.advanceTimersByTime(1000);
+  });
+
+  it('takes a tap that stops a glide as a stop, not as a tap on the row under the finger', () => {
+    const { owner, s, row } = scroller(1000);
+    mouse('mousedown', row.node, 10, 300);
+    for (let y = 250; y >= 100; y -= 50) {
+      vi.advanceTimersByTime(10);
+      mouse('mousemove', row.node, 10, y);
+    }
+    mouse('mouseup', row.node, 10, 100);
+    vi.advanceTimersByTime(100);
+    const stopped = s.getScrollTop();
+    expect(stopped).toBeGreaterThan(200);
+    expect(stopped).toBeLessThan(600);
+    mouse('mousedown', row.node, 10, 100);
+    mouse('mouseup', row.node, 10, 100);
+    vi.advanceTimersByTime(1000);
+    expect(s.getScrollTop()).toBe(stopped);
+    expect(owner.taps).toBe(0);
+    mouse('mousedown', row.node, 10, 100);
+    mouse('mouseup', row.node, 10, 100);
+    expect(owner.taps).toBe(1); // at rest, a tap is a tap
+  });
+
+  it('does not glide when the finger stopped before it was lifted', () => {
+    const { s, row } = scroller(1000);
+    mouse('mousedown', row.node, 10, 300);
+    for (let y = 250; y >= 100; y -= 50) {
+      vi.advanceTimersByTime(10);
+      mouse('mousemove', row.node, 10, y);
+    }
+    vi.advanceTimersByTime(300); // held still: a finger that does not move sends nothing
+    mouse('mouseup', row.node, 10, 100);
+    vi.advanceTimersByTime(1000);
+    expect(s.getScrollTop()).toBe(200);
+  });
+
   it('stays within the content when scrolled to a point and leaves horizontal drags alone', () => {
     const { owner, s, row } = scroller(1000);
     s.scrollTo(5000, false);
@@ -209,6 +282,31 @@ describe('touch scroller', () => {
     mouse('mousedown', row.node, 100, 100);
     mouse('mouseup', row.node, 100, 100);
     expect(owner.taps).toBe(2);
+  });
+
+  // Last: a touch makes the mouse events of the next 800 ms its ghosts.
+  it('follows a touch to its end when the row under the finger goes meanwhile', () => {
+    const { owner, s, row } = scroller(1000);
+    const node = row.node;
+    const touch = (type: string, y: number) =>
+      node.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          changedTouches: [{ identifier: 0, clientX: 10, clientY: y, target: node } as unknown as Touch],
+          touches: type === 'touchend' ? [] : [{ identifier: 0, clientX: 10, clientY: y } as unknown as Touch],
+        }),
+      );
+    touch('touchstart', 100);
+    touch('touchmove', 200);
+    expect(s.getScrollTop()).toBe(-50);
+    row.destroy(); // its node leaves the page: the rest of the touch goes to that node alone
+    touch('touchmove', 220);
+    expect(s.getScrollTop()).toBe(-60);
+    touch('touchend', 220);
+    vi.advanceTimersByTime(1000);
+    expect(s.getScrollTop()).toBe(0);
+    expect(owner.taps).toBe(0);
   });
 });
 

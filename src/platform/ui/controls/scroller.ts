@@ -32,6 +32,7 @@ export class Scroller extends Control {
   static override clientName = 'client';
   static override handlers: Record<string, string> = {
     onDown: '_scrollerDown',
+    onUp: '_scrollerUp',
     onDragStart: '_scrollerDragStart',
     onDrag: '_scrollerDrag',
     onDragFinish: '_scrollerDragFinish',
@@ -144,8 +145,22 @@ export class Scroller extends Control {
     step();
   }
 
-  protected _scrollerDown(): void {
+  /**
+   * A press catches the content where it is. When it was gliding or
+   * springing back, the press only stops it: the row under the finger was
+   * moving and gets no tap.
+   */
+  protected _scrollerDown(_sender: Control, event: EventRecord): void {
+    if (this.#animation) (event as GestureEvent).preventTap();
     this.stop();
+  }
+
+  /**
+   * A press that caught the content past one of its ends and made no
+   * vertical drag of it lets it spring back; nothing else would.
+   */
+  protected _scrollerUp(): void {
+    if (!this.#animation) this.clampToContent();
   }
 
   protected _scrollerDragStart(_sender: Control, event: EventRecord): void {
@@ -153,7 +168,11 @@ export class Scroller extends Control {
     if (Math.abs(e.dy) <= Math.abs(e.dx)) return;
     this.stop();
     this.#dragging = true;
-    this.#dragOrigin = this.#top;
+    // Past an end the content follows the finger at RUBBER speed; a finger
+    // that catches it there takes it on from where it is.
+    const { maxTop } = this.getScrollBounds();
+    const top = this.#top;
+    this.#dragOrigin = top < 0 ? top / RUBBER : top > maxTop ? maxTop + (top - maxTop) / RUBBER : top;
     this.#samples = [{ t: Date.now(), top: this.#top }];
   }
 
@@ -181,8 +200,11 @@ export class Scroller extends Control {
       this.#animateTo(target, SPRING_MS);
       return;
     }
-    const first = this.#samples[0];
-    const elapsed = first ? Date.now() - first.t : 0;
+    // A finger that stopped before it was lifted sends nothing meanwhile:
+    // only the movement of the last moments makes a glide.
+    const now = Date.now();
+    const first = this.#samples.find((s) => now - s.t <= SAMPLE_MS);
+    const elapsed = first ? now - first.t : 0;
     const velocity = first && elapsed > 0 ? (this.#top - first.top) / elapsed : 0;
     if (Math.abs(velocity) < 0.2) {
       this.#settle();
