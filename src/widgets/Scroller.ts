@@ -75,7 +75,7 @@ function length(value: unknown): string {
 export class Scroller extends TouchScroller {
   static override classes = 'kes-scroller';
   static override published: Record<string, unknown> = { top: 0, bottom: 0, left: 0, right: 0, pullCallback: null };
-  static override handlers: Record<string, string> = { onScroll: '_pullScroll', onUp: '_pressEnded' };
+  static override handlers: Record<string, string> = { onScroll: '_pullScroll' };
 
   declare top: string | number;
   declare bottom: string | number;
@@ -139,16 +139,6 @@ export class Scroller extends TouchScroller {
   protected override _scrollerDragFinish(sender: Control, event: EventRecord): void {
     this._release(this.getScrollTop());
     super._scrollerDragFinish(sender, event);
-  }
-
-  /**
-   * A press stops the content where it is, also while it springs back from a
-   * pull; a press that ends without a vertical drag starts no spring of its
-   * own, so the content is brought back within its ends here. It would
-   * otherwise stay pulled down, its indicator showing, until the next drag.
-   */
-  protected _pressEnded(): void {
-    this.clampToContent();
   }
 
   protected _release(top: number): void {
