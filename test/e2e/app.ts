@@ -7,7 +7,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, ElementHandle, Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
 import { startCloud } from '../../cloud/server.mjs';
 import { send } from '../../cloud/test-client.mjs';
@@ -156,15 +156,30 @@ export function policyRefusals(page: Page): string[] {
   return refused;
 }
 
-/** Waits until a notice that reads `message` has slid fully onto the screen. */
-export async function notice(page: Page, message: string): Promise<void> {
+/** The notices on the page now, to tell a later notice of the same text from them. */
+export function noticesNow(page: Page): Promise<Array<ElementHandle<Element>>> {
+  return page.$$('.modals-notifications');
+}
+
+/**
+ * Waits until a notice that reads `message` has slid fully onto the screen;
+ * with `besides`, only a notice other than those counts, so that one still
+ * shown from an earlier step does not stand in for a new one.
+ */
+export async function notice(page: Page, message: string, options: { besides?: Array<ElementHandle<Element>> } = {}): Promise<void> {
   await page.waitForFunction(
-    (wanted) =>
+    ({ wanted, besides }) =>
       [...document.querySelectorAll('.modals-notifications')].some((box) => {
         const rect = box.getBoundingClientRect();
-        return box.querySelector('.notification-message')?.textContent === wanted && rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight + 1;
+        return (
+          !besides.includes(box) &&
+          box.querySelector('.notification-message')?.textContent === wanted &&
+          rect.height > 0 &&
+          rect.top >= 0 &&
+          rect.bottom <= window.innerHeight + 1
+        );
       }),
-    message,
+    { wanted: message, besides: options.besides ?? [] },
     { timeout: 15_000 },
   );
 }

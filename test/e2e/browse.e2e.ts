@@ -25,6 +25,8 @@ const ROOT_ROWS = ['My box', 'Big list', 'Photos', 'Projects', 'Studio', 'Team',
 let app: RunningApp;
 let studio: number;
 let uid: number;
+/** Where the mirror keeps the listings of the two shared folders. */
+let sharedListings: string[];
 
 const shoot = (page: Page, name: string) => app.shoot(page, name);
 
@@ -51,8 +53,15 @@ async function seed(): Promise<void> {
     folders: ['zeta', 'Alpha', 'beta'].map((path) => ({ path })),
     files: Array.from({ length: BIG }, (_, i) => ({ path: `item-${String(i).padStart(2, '0')}.txt`, text: String(i) })).reverse(),
   });
-  const state = (await control(app.cloud, 'GET', 'state')) as { accounts: Array<{ id: number; login: string }> };
+  const state = (await control(app.cloud, 'GET', 'state')) as {
+    accounts: Array<{ id: number; login: string }>;
+    cloudFolders: Array<{ id: number; name: string }>;
+    shares: Array<{ idCloudFolder: number; path: string }>;
+  };
   uid = state.accounts.find((a) => a.login === demo)!.id;
+  const team = state.cloudFolders.find((c) => c.name === 'Team')!.id;
+  const docs = state.shares.find((s) => s.path === 'Shared docs')!;
+  sharedListings = [listingFile(team, '.')!, listingFile(docs.idCloudFolder, docs.path)!];
 }
 
 beforeAll(async () => {
@@ -115,6 +124,12 @@ const STUDIO: Array<[string, string[]]> = [
   ['Acme', ['brief.txt', 'quote.pdf']],
 ];
 
+/** The folders shared with the demo account: a whole cloud folder, and a folder of another's. */
+const SHARED: Array<[string, string[]]> = [
+  ['Team', ['Designs', 'meeting-notes.txt']],
+  ['Shared docs', ['faq.txt', 'handbook.pdf']],
+];
+
 const headerType = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('#main .pages-header > [data-name]')].map((n) => n.getAttribute('data-name')));
 
@@ -166,6 +181,17 @@ const sections = (page: Page) =>
   }, panel(0));
 
 // ---- the scenarios ------------------------------------------------------------
+
+/** Opens each shared folder from the root, checks its rows and goes back. */
+async function openSharedAndBack(page: Page): Promise<void> {
+  for (const [name, rows] of SHARED) {
+    await tapRow(page, 0, name);
+    expect(await rowsOf(page, 1, rows.length)).toEqual(rows);
+    await showing(page, 1, name);
+    await headerButton(page, 'back').tap();
+    await showing(page, 0, text('header_cloud'));
+  }
+}
 
 describe('browsing the cloud', () => {
   it('in a browser: both sections, three levels deep and back by the arrow, a large folder by pages, the filters', async () => {
@@ -267,18 +293,28 @@ describe('browsing the cloud', () => {
         await showing(page, level, title);
       }
 
-      // A pull on the root past 50 px reloads it, once.
+      // A cloud folder made elsewhere shows only once the root is reloaded.
+      await control(app.cloud, 'POST', 'cloudFolders', { owner: app.cloud.demo.login, name: 'Inbox' });
+      const refreshed = [...ROOT_ROWS.slice(0, 2), 'Inbox', ...ROOT_ROWS.slice(2)];
+      expect(await rowsOf(page, 0, ROOT_ROWS.length)).toEqual(ROOT_ROWS);
+
+      // A pull on the root past 50 px reloads it, once, and draws what the service holds now.
       const since = await lastRequestId();
       const release = await touchDrag(page, [195, 160], [195, 420], false);
       await page.locator(`${panel(0)} .scroller-pull`).getByText('Release to refresh').waitFor({ state: 'visible' });
       await shoot(page, 'phone-2-pull');
       await release();
-      await expect.poll(() => requestsSince(since, 'GET', '/ws/api/cloudFolders'), { timeout: 15_000 }).toBe(1);
+      expect(await rowsOf(page, 0, refreshed.length)).toEqual(refreshed);
       await page.waitForFunction((selector) => !document.querySelector(`${selector} .kes-scroller.refresh-active`), panel(0));
-      expect(await rowsOf(page, 0, ROOT_ROWS.length)).toEqual(ROOT_ROWS);
+      expect(await requestsSince(since, 'GET', '/ws/api/cloudFolders')).toBe(1);
+
+      // Folders shared with the user, opened once with a connection, to read from the mirror later.
+      await openSharedAndBack(page);
 
       // What was listed is in the mirror; without a connection the tree reads it from there.
-      await expect.poll(() => phone.readFile(`/Dovrel/${uid}/${listingFile(studio, 'Clients/Acme')}`), { timeout: 15_000 }).not.toBeNull();
+      for (const listing of [listingFile(studio, 'Clients/Acme'), ...sharedListings]) {
+        await expect.poll(() => phone.readFile(`/Dovrel/${uid}/${listing}`), { timeout: 15_000 }).not.toBeNull();
+      }
       await phone.setNetwork('none');
       await expect.poll(() => headerButton(page, 'actionsMenu').getAttribute('aria-disabled')).toBe('true');
       await walk(page, STUDIO);
@@ -293,6 +329,11 @@ describe('browsing the cloud', () => {
       await notice(page, text('offline_feature'));
       await showing(page, 1, 'Studio');
       await shoot(page, 'phone-4-offline-never-opened');
+      await headerButton(page, 'back').tap();
+      await showing(page, 0, text('header_cloud'));
+      expect(await rowsOf(page, 0, refreshed.length)).toEqual(refreshed);
+      // The shared folders too, whole or a folder of someone else's cloud folder.
+      await openSharedAndBack(page);
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();

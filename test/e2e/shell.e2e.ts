@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AESCipherService } from '../../src/lib/CryptoService';
 import { TRANSLATIONS } from '../../src/translations';
 import { RECORD_KEY, USERS_FILE } from '../../src/UserInfo';
-import { control, notice, signIn, startApp, type RunningApp } from './app';
+import { control, notice, noticesNow, signIn, startApp, type RunningApp } from './app';
 import { newPage, userAgents } from './browser';
 import { Phone } from './phone';
 
@@ -76,13 +76,18 @@ async function swipe(page: Page, from: [number, number], to: [number, number]): 
   await cdp.detach();
 }
 
-/** Answers the sign-out question the web view asks. */
+/**
+ * Taps the menu's sign-out entry and answers the question the web view asks,
+ * which must come. The question holds the page, so the tap ends only once it
+ * has been answered.
+ */
 async function signOut(page: Page, confirm: boolean): Promise<void> {
-  page.once('dialog', (dialog) => {
-    expect(dialog.message()).toBe('Se déconnecter ?');
-    void (confirm ? dialog.accept() : dialog.dismiss());
-  });
-  await page.locator('#push-menu [data-name="logout"]').tap();
+  const asked = page.waitForEvent('dialog', { timeout: 15_000 });
+  const tapped = page.locator('#push-menu [data-name="logout"]').tap();
+  const dialog = await asked;
+  expect([dialog.type(), dialog.message()]).toEqual(['confirm', 'Se déconnecter ?']);
+  await (confirm ? dialog.accept() : dialog.dismiss());
+  await tapped;
 }
 
 /** Records, in every document of the page, whether the sign-in form was ever drawn. */
@@ -245,10 +250,12 @@ describe('the shell on the phone', () => {
       await notice(page, text('auth_fail_offline_off'));
       await formShown(page);
       expect(await formValues(page)).toEqual({ login: cloud.demo.login, password: '', remembered: true });
-      // The form checks the user known to the device, who did not allow it either.
+      // The form checks the user known to the device, who did not allow it either: a new
+      // notice, not the one from the start, which may still be on the screen.
+      const shown = await noticesNow(page);
       await page.locator('#login-page [data-name="password"]').fill(cloud.demo.password);
       await page.locator('#login-page [data-name="connect"]').tap();
-      await notice(page, text('auth_fail_offline_off'));
+      await notice(page, text('auth_fail_offline_off'), { besides: shown });
       await formShown(page);
 
       // Offline use allowed: the remembered user is let in at start, without the form and without the service.

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { startCloudAndBrowser, type Cloud, type CloudAndBrowser } from './app';
+import { control, startCloudAndBrowser, type Cloud, type CloudAndBrowser } from './app';
 import { newPage, userAgents } from './browser';
 import { buildTestPage, styledPageHtml, type TestPage } from './testPage';
 
@@ -59,6 +59,11 @@ const notice = (page: Page, text: string) =>
     });
   }, text);
 const box = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!;
+/** The web API requests the service logged, preflights left out, as "METHOD path status". */
+const apiLog = async () =>
+  ((await control(cloud, 'GET', 'requests')) as Array<{ method: string; path: string; status: number | null }>)
+    .filter((r) => r.method !== 'OPTIONS')
+    .map((r) => `${r.method} ${r.path} ${r.status}`);
 
 describe('the sign-in page', () => {
   it('signs in with the demo account, then silently, then asks again once the session has expired', async () => {
@@ -85,6 +90,7 @@ describe('the sign-in page', () => {
     await page.locator('[data-name=connect]').tap();
     await expect.poll(() => page.locator('#input_hostname').getAttribute('class')).toContain('invalid');
     expect(await page.evaluate(() => window.signinPage.stored())).not.toHaveProperty('hostname');
+    expect(await apiLog()).toEqual([]);
     // Drawn with the red border once its transition has run.
     await page.waitForFunction(() => getComputedStyle(document.getElementById('input_hostname')!).borderColor === 'rgb(216, 112, 115)');
     await shot(page, '02-host-refused');
@@ -95,6 +101,7 @@ describe('the sign-in page', () => {
     await notice(page, 'Logging in ...');
     await notice(page, 'Logging failed.');
     await shot(page, '03-refused');
+    expect(await apiLog()).toEqual(['POST /ws/api/accounts/auth 401']);
     expect(await page.evaluate(() => window.signinPage.formShown())).toBe(true);
     expect(await page.inputValue('#input_login')).toBe(cloud.demo.login);
     expect(await page.locator('#input_hostname').getAttribute('class')).not.toContain('invalid');
@@ -117,11 +124,13 @@ describe('the sign-in page', () => {
     expect(stored.user).not.toContain(cloud.demo.password);
     expect(stored.user).not.toContain(cloud.demo.login);
 
-    // A new start lets the remembered user in without the form.
+    // A new start lets the remembered user in without the form, and without asking the service.
+    const signedInLog = await apiLog();
     await page.reload();
     await page.waitForSelector('body[data-ready=true]');
     await page.waitForFunction(() => window.signinPage.signedIn());
     expect(await page.evaluate(() => window.signinPage.formShown())).toBe(false);
+    expect(await apiLog()).toEqual(signedInLog);
 
     // An expired session: the form again, with the login and remember-me kept and no password.
     await page.evaluate(() => localStorage.setItem('token', 'EXPIRED'));

@@ -88,7 +88,7 @@ describe('start-up against the local cloud service', () => {
 
   it('on iOS 7 the headers and scrollers leave room for the status bar', async () => {
     const ios7 = 'Mozilla/5.0 (iPhone; CPU iPhone OS 7_1 like Mac OS X) AppleWebKit/537.51.2 (KHTML, like Gecko) Version/7.0 Mobile/11D167 Safari/9537.53';
-    const { page, context } = await newPage(app.browser, { userAgent: ios7 });
+    const { page, errors, context } = await newPage(app.browser, { userAgent: ios7 });
     await page.goto(app.pageUrl);
     await page.locator('#login-page [data-name="login"]').waitFor({ state: 'visible' });
     const box = (selector: string) => page.locator(selector).first().evaluate((e) => {
@@ -105,6 +105,7 @@ describe('start-up against the local cloud service', () => {
     await page.locator('.pages-header [data-name="pushMenu"]').first().click();
     await page.waitForFunction(() => Math.round(document.getElementById('main')?.getBoundingClientRect().left ?? 0) === 250);
     await shoot(page, 'ios7-menu');
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -117,8 +118,7 @@ describe('start-up against the local cloud service', () => {
       await page.locator('#app-loader img[alt="Loading..."]').waitFor({ state: 'attached' });
       await throughSignIn(page, 'phone');
       expect(await page.locator('#app-loader').count()).toBe(1);
-      const users = await phone.listFiles('Dovrel');
-      expect(users?.map((f) => f.name)).toEqual(expect.arrayContaining(['users']));
+      await expect.poll(async () => (await phone.listFiles('Dovrel'))?.map((f) => f.name) ?? [], { timeout: 15_000 }).toEqual(expect.arrayContaining(['users']));
       expect(phone.errors).toEqual([]);
       expect(refused).toEqual([]);
 
