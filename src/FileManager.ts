@@ -29,6 +29,7 @@ import {
   copyFile,
   folderDirectory,
   idText,
+  isCloudFolderItself,
   isListingPlace,
   isSafePath,
   lastPiece,
@@ -985,7 +986,10 @@ export class FileManagerComponent implements Component, FileManagerContract {
     };
     const settings: Record<string, unknown> = isObject(payload?.update) ? payload.update : {};
     const notify = payload?.notify ?? null;
-    this._post(webPathAlways('publicLinks/path/', idCloudFolder, path), {}, {
+    // An absent path stands for the cloud folder itself, which this resource names "."; written
+    // out, it would name an entry called "undefined" or "null" at the top of the cloud folder.
+    const place = isCloudFolderItself(path) ? '.' : path;
+    this._post(webPathAlways('publicLinks/path/', idCloudFolder, place), {}, {
       onResponse: (created) => {
         if (created.error) {
           fail(created);
