@@ -447,6 +447,55 @@ describe('failures and the connection', () => {
     expect(env.refreshes()).toBe(1);
     expect(env.views().at(-1)).toEqual({ uploading: null, queue: [] });
   });
+
+  it('counts the retry delay from the latest failure when the connection came back in between', () => {
+    const env = setup();
+    env.handOver('a.txt');
+    env.fm.check(503);
+    vi.advanceTimersByTime(5000);
+    env.cw.lose();
+    env.cw.recover();
+    env.fm.check(503);
+    // The first failure's timer falls due now: the task must wait for the second one's.
+    vi.advanceTimersByTime(RETRY_DELAY_MS - 1);
+    expect(env.fm.checks).toHaveLength(2);
+    expect(env.upload.getQueueForView().map((f) => f.path)).toEqual(['a.txt']);
+    vi.advanceTimersByTime(1);
+    expect(env.fm.checks).toHaveLength(3);
+  });
+
+  it.each([
+    { label: 'a changed copy, answer lost while connected', kind: 'changed', offline: false, server: 2000, outcome: 'sent' },
+    { label: 'a changed copy, answer lost with the connection', kind: 'changed', offline: true, server: 2000, outcome: 'sent' },
+    { label: 'an imported file, answer lost while connected', kind: 'imported', offline: false, server: 2000, outcome: 'sent' },
+    { label: 'a changed copy that never reached the server', kind: 'changed', offline: false, server: 1000, outcome: 'again' },
+  ])('after a transfer without an answer, $label: $outcome', ({ kind, offline, server, outcome }) => {
+    const env = setup();
+    if (kind === 'changed') {
+      env.changed('a.txt', 2000);
+      env.fm.check({ lastModified: 1000 });
+    } else {
+      env.imported('a.txt', 2000);
+      env.fm.check(404);
+    }
+    if (offline) env.cw.lose();
+    env.fm.upload({ code: TransferErrorCode.CONNECTION_ERR, http_status: null });
+    if (offline) env.cw.recover();
+    else vi.advanceTimersByTime(RETRY_DELAY_MS);
+
+    // The server's copy as it stands now: the time that the lost upload sent, or its own older one.
+    env.fm.check({ lastModified: server, size: 3 });
+    expect(native.boxes).toHaveLength(0);
+    if (outcome === 'sent') {
+      expect(env.fm.uploads).toHaveLength(1);
+      expect(env.refreshes()).toBe(1);
+      expect(env.upload.getUploadingForView()).toBeNull();
+      expect(env.saved()).toEqual({ uploading: null, queue: [], failures: [] });
+      if (kind === 'changed') expect(env.fw.advanced).toEqual([['/Dovrel/12/5/a.txt', 2000]]);
+    } else {
+      expect(env.fm.uploads.map((u) => u.options.httpMethod)).toEqual(['PUT', 'PUT']);
+    }
+  });
 });
 
 describe('order, records and duplicates', () => {

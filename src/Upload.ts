@@ -186,6 +186,11 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
   private _loaded = false;
   /** Tasks that arrived before the saved queue was read. */
   private _early: UploadTask[] = [];
+  /** The retry timer that counts for each failed task: an earlier one fires for nothing. */
+  private readonly _retryDue = new WeakMap<UploadTask, number>();
+  private _retrySerial = 0;
+  /** Tasks whose last transfer got no answer: the server may have stored the file all the same. */
+  private readonly _unanswered = new WeakSet<UploadTask>();
   private _started = false;
   readonly _store = new QueueStore({
     fs: () => this.hFS,
@@ -507,12 +512,20 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
         record = null;
       }
     }
+    const remote = Number((record as { lastModified?: unknown } | null)?.lastModified);
+    const local = task.file.lastModified;
+    const unanswered = this._unanswered.has(task);
+    this._unanswered.delete(task);
+    // The server keeps the time that an upload sends: its copy carrying exactly
+    // that time after a transfer that got no answer is the one that we sent.
+    if (unanswered && local !== undefined && remote === local) {
+      this._onUploadSuccess(task, attempt);
+      return;
+    }
     if (task.askOnConflict) {
       this._askConflict(task, attempt);
       return;
     }
-    const remote = Number((record as { lastModified?: unknown } | null)?.lastModified);
-    const local = task.file.lastModified;
     // A server copy without a usable time is taken as no older than the local one: the user decides.
     if (local === undefined || (Number.isFinite(remote) && local > remote)) this._uploadFile(task, attempt, 'PUT');
     else this._askConflict(task, attempt);
@@ -521,6 +534,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
   private _onCheckFailed(task: UploadTask, attempt: number, status: number): void {
     if (!this._live(task, attempt)) return;
     if (status === HTTP_NOT_FOUND) {
+      this._unanswered.delete(task);
       this._uploadFile(task, attempt, 'POST');
       return;
     }
@@ -604,7 +618,11 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     if (code === TransferErrorCode.FILE_NOT_FOUND_ERR) outcome = 'cancel';
     // An abort of the queue's own leaves its attempt behind: one that reaches here is the user's.
     else if (code === TransferErrorCode.ABORT_ERR) outcome = 'drop';
-    else outcome = this._outcomeOfStatus(readStatus(failure?.http_status));
+    else {
+      const status = readStatus(failure?.http_status);
+      if (status === 0) this._unanswered.add(task);
+      outcome = this._outcomeOfStatus(status);
+    }
     this._settle(task, attempt, outcome);
   }
 
@@ -622,7 +640,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
         task.attempts += 1;
         this._notify(this._t('upload_fail', [task.file.path]) + this._t('upload_retrying', [task.attempts]));
         this.failures.push(task);
-        setTimer(() => this._onRetryTimer(task), RETRY_DELAY_MS);
+        this._scheduleRetry(task);
         break;
       case 'cancel':
         this._notify(this._t('upload_canceled', [task.file.path]));
@@ -635,8 +653,16 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     this._onUploadDone();
   }
 
-  private _onRetryTimer(task: UploadTask): void {
+  private _scheduleRetry(task: UploadTask): void {
+    const due = ++this._retrySerial;
+    this._retryDue.set(task, due);
+    setTimer(() => this._onRetryTimer(task, due), RETRY_DELAY_MS);
+  }
+
+  private _onRetryTimer(task: UploadTask, due: number): void {
     if (!this._connected()) return;
+    // Added again since (the connection came back) and failed anew: the later failure's delay counts.
+    if (this._retryDue.get(task) !== due) return;
     const at = this.failures.indexOf(task);
     if (at < 0) {
       logger.warn('_onRetryTimer', `File '${task.file.path}' is no longer among the failed uploads`);
