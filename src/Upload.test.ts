@@ -448,6 +448,21 @@ describe('failures and the connection', () => {
     expect(env.views().at(-1)).toEqual({ uploading: null, queue: [] });
   });
 
+  it('asks again after a lost transfer of a copy whose time the server\'s copy already had before it', () => {
+    const env = setup();
+    env.changed('a.txt', 2000);
+    env.fm.check({ lastModified: 2000 });
+    expect(native.boxes).toHaveLength(1);
+    native.boxes[0].press(1);
+    env.fm.upload({ code: TransferErrorCode.CONNECTION_ERR, http_status: null });
+    vi.advanceTimersByTime(RETRY_DELAY_MS);
+    // The same time as before the transfer: nothing says that our copy arrived.
+    env.fm.check({ lastModified: 2000, size: 3 });
+    expect(native.boxes).toHaveLength(2);
+    expect(env.fw.advanced).toEqual([]);
+    expect(env.upload.getUploadingForView()).not.toBeNull();
+  });
+
   it('counts the retry delay from the latest failure when the connection came back in between', () => {
     const env = setup();
     env.handOver('a.txt');

@@ -189,8 +189,14 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
   /** The retry timer that counts for each failed task: an earlier one fires for nothing. */
   private readonly _retryDue = new WeakMap<UploadTask, number>();
   private _retrySerial = 0;
-  /** Tasks whose last transfer got no answer: the server may have stored the file all the same. */
-  private readonly _unanswered = new WeakSet<UploadTask>();
+  /**
+   * Tasks whose last transfer got no answer, with the time of the server's
+   * copy that the check before it saw (NaN for none): the server may have
+   * stored the file all the same.
+   */
+  private readonly _unanswered = new WeakMap<UploadTask, number>();
+  /** The time of the server's copy that each task's last check saw (NaN for none). */
+  private readonly _checkedRemote = new WeakMap<UploadTask, number>();
   private _started = false;
   readonly _store = new QueueStore({
     fs: () => this.hFS,
@@ -514,11 +520,13 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     }
     const remote = Number((record as { lastModified?: unknown } | null)?.lastModified);
     const local = task.file.lastModified;
-    const unanswered = this._unanswered.has(task);
+    const before = this._unanswered.get(task);
     this._unanswered.delete(task);
-    // The server keeps the time that an upload sends: its copy carrying exactly
-    // that time after a transfer that got no answer is the one that we sent.
-    if (unanswered && local !== undefined && remote === local) {
+    this._checkedRemote.set(task, remote);
+    // The server keeps the time that an upload sends: after a transfer that got
+    // no answer, its copy now carrying exactly that time, which it did not
+    // carry before the transfer, is the one that we sent.
+    if (before !== undefined && local !== undefined && remote === local && !Object.is(before, remote)) {
       this._onUploadSuccess(task, attempt);
       return;
     }
@@ -535,6 +543,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     if (!this._live(task, attempt)) return;
     if (status === HTTP_NOT_FOUND) {
       this._unanswered.delete(task);
+      this._checkedRemote.set(task, Number.NaN);
       this._uploadFile(task, attempt, 'POST');
       return;
     }
@@ -620,7 +629,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     else if (code === TransferErrorCode.ABORT_ERR) outcome = 'drop';
     else {
       const status = readStatus(failure?.http_status);
-      if (status === 0) this._unanswered.add(task);
+      if (status === 0) this._unanswered.set(task, this._checkedRemote.get(task) ?? Number.NaN);
       outcome = this._outcomeOfStatus(status);
     }
     this._settle(task, attempt, outcome);
