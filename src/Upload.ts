@@ -189,12 +189,8 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
   /** The retry timer that counts for each failed task: an earlier one fires for nothing. */
   private readonly _retryDue = new WeakMap<UploadTask, number>();
   private _retrySerial = 0;
-  /**
-   * Tasks whose last transfer got no answer, with the time of the server's
-   * copy that the check before it saw (NaN for none): the server may have
-   * stored the file all the same.
-   */
-  private readonly _unanswered = new WeakMap<UploadTask, number>();
+  /** Tasks whose last transfer got no answer: the server may have stored the file all the same. */
+  private readonly _unanswered = new WeakSet<UploadTask>();
   /** The time of the server's copy that each task's last check saw (NaN for none). */
   private readonly _checkedRemote = new WeakMap<UploadTask, number>();
   private _started = false;
@@ -326,10 +322,14 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     return this._hasTaskAt(`${directory}${id}/${path}`);
   }
 
+  /** Every task known: the current one, those waiting, the failed ones and those that came before the saved queue was read. */
+  private _allTasks(): UploadTask[] {
+    return [...(this.uploading ? [this.uploading] : []), ...this.items, ...this.failures, ...this._early];
+  }
+
   private _hasTaskAt(name: string): boolean {
     const directory = this._userDirectory();
-    const tasks = [...(this.uploading ? [this.uploading] : []), ...this.items, ...this.failures, ...this._early];
-    return tasks.some((task) => {
+    return this._allTasks().some((task) => {
       const local = mirrorName(task.filePath);
       if (local !== null && isAtOrBelow(local, name)) return true;
       return directory !== '' && isAtOrBelow(`${directory}${task.file.idCloudFolder}/${task.file.path}`, name);
@@ -372,8 +372,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     }
     // A task that followed a moved or renamed entry still sends this copy from
     // its old place, where the scans find it until the upload has gone through.
-    const tasks = [...(this.uploading ? [this.uploading] : []), ...this.items, ...this.failures, ...this._early];
-    if (tasks.some((task) => isSameLocalFile(task.filePath, built.value.filePath))) {
+    if (this._allTasks().some((task) => isSameLocalFile(task.filePath, built.value.filePath))) {
       logger.warn('_handleModifiedFile', `The changed file '${String(filePath)}' is already queued`);
       return;
     }
@@ -520,7 +519,8 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     }
     const remote = Number((record as { lastModified?: unknown } | null)?.lastModified);
     const local = task.file.lastModified;
-    const before = this._unanswered.get(task);
+    // What the check before that transfer saw.
+    const before = this._unanswered.has(task) ? (this._checkedRemote.get(task) ?? Number.NaN) : undefined;
     this._unanswered.delete(task);
     this._checkedRemote.set(task, remote);
     // The server keeps the time that an upload sends: after a transfer that got
@@ -629,7 +629,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     else if (code === TransferErrorCode.ABORT_ERR) outcome = 'drop';
     else {
       const status = readStatus(failure?.http_status);
-      if (status === 0) this._unanswered.set(task, this._checkedRemote.get(task) ?? Number.NaN);
+      if (status === 0) this._unanswered.add(task);
       outcome = this._outcomeOfStatus(status);
     }
     this._settle(task, attempt, outcome);
