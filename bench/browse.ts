@@ -28,7 +28,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { startCloud } from '../cloud/server.mjs';
 import { buildPage, control, type Cloud } from '../test/e2e/app';
-import { distDir, launchBrowser } from '../test/e2e/browser';
+import { launchBrowser, testBuildDir } from '../test/e2e/browser';
 import { Phone } from '../test/e2e/phone';
 
 export interface BrowseBenchOptions {
@@ -463,7 +463,7 @@ async function oneRun(options: BrowseBenchOptions, cloud: Cloud, pageDir: string
 
 export async function runBrowseBench(options: BrowseBenchOptions): Promise<BrowseBenchReport> {
   const { log } = options;
-  if (!existsSync(join(distDir, 'bridge.js'))) throw new Error('dist/bridge.js is missing: run "npm run build" (or node tools/build-device.mjs) first');
+  if (!existsSync(join(testBuildDir, 'bridge.js'))) throw new Error(`${testBuildDir}/bridge.js is missing: run "node tools/build-device.mjs --test" first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrel-bench-browse-cloud-'));
   const cloud = await startCloud({ port: 0, dataDir, quiet: true });
   let pageDir = '';

@@ -1,4 +1,4 @@
-// The simulated device's bridge script (dist/bridge.js), which a page in
+// The simulated device's bridge script (bridge.js), which a page in
 // phone mode loads from beside itself.
 import { installDevice } from './device';
 

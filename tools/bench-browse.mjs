@@ -8,11 +8,14 @@
 // medians of the runs (3 by default). Prints them, the goals, and one JSON
 // line. With --check it exits with 1 when a goal is missed.
 //
-// It needs the simulated device (dist/bridge.js); it builds it when missing.
+// It needs the simulated device (bridge.js in the tests' build directory);
+// it builds it when missing.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
+import { TEST_BUILD_DIR } from './build-dirs.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -24,9 +27,9 @@ const option = (name, fallback) => {
 const check = args.includes('--check');
 const log = (line) => console.log(`bench-browse :: ${line}`);
 
-if (!existsSync(`${root}dist/bridge.js`)) {
+if (!existsSync(join(TEST_BUILD_DIR, 'bridge.js'))) {
   log('building the simulated device');
-  execFileSync('node', ['tools/build-device.mjs'], { cwd: root, stdio: 'inherit' });
+  execFileSync('node', ['tools/build-device.mjs', '--test'], { cwd: root, stdio: 'inherit' });
 }
 
 const { module } = await runnerImport(`${root}bench/browse.ts`, { root, configFile: false, logLevel: 'warn' });

@@ -10,8 +10,10 @@
 // as JSON.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
+import { TEST_BUILD_DIR } from './build-dirs.mjs';
 import { findChromium } from './chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -28,8 +30,8 @@ if (!findChromium()) {
   log('Chromium was not found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
   process.exit(1);
 }
-// The page is built here, with the cloud service's address; the simulated device comes from the usual build.
-if (!existsSync(`${root}dist/bridge.js`)) execFileSync('node', ['tools/build-device.mjs'], { cwd: root, stdio: 'inherit' });
+// The page is built here, with the cloud service's address; the simulated device comes from the tests' build.
+if (!existsSync(join(TEST_BUILD_DIR, 'bridge.js'))) execFileSync('node', ['tools/build-device.mjs', '--test'], { cwd: root, stdio: 'inherit' });
 
 const { module } = await runnerImport(`${root}bench/startup.ts`, { root, configFile: false, logLevel: 'warn' });
 const report = await module.runStartupBench({ runs, log });

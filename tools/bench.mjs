@@ -1,7 +1,8 @@
 // npm run bench [-- --entries N --stale N --fresh --check]
 //
-// Builds the page's parts that the benchmark needs (npm run build; the
-// simulated device alone when the application does not build), then runs
+// Builds the page's parts that the benchmark needs into the tests' build
+// directory (the simulated device alone when the application does not
+// build), never over the started application's build, then runs
 // bench/run.ts: a folder of N entries (10,000) on the local cloud service,
 // listed through the file manager in phone mode in Chromium. Prints, per
 // run, the time from the reply to the caller's callback, the time until the
@@ -25,10 +26,10 @@ const check = args.includes('--check');
 const log = (line) => console.log(`bench :: ${line}`);
 
 try {
-  execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+  execFileSync('node', ['tools/build.mjs', '--test'], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
 } catch {
   log('the application does not build right now; building the simulated device alone');
-  execFileSync('node', ['tools/build-device.mjs'], { cwd: root, stdio: 'inherit' });
+  execFileSync('node', ['tools/build-device.mjs', '--test'], { cwd: root, stdio: 'inherit' });
 }
 
 const { module } = await runnerImport(`${root}bench/run.ts`, { root, configFile: false, logLevel: 'warn' });

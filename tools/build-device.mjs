@@ -1,21 +1,27 @@
-// Builds the simulated device's bridge script (device/bridge.ts) into dist/bridge.js,
-// beside the page, as one classic script.
-import { existsSync } from 'node:fs';
+// Builds the simulated device's bridge script (device/bridge.ts) as one
+// classic script, bridge.js, beside the page.
+//
+//   node tools/build-device.mjs [--test]   into the application's build (dist/,
+//                                          or DOVREL_BUILD_DIR), or the tests'
 import { build } from 'vite';
+import { pathToFileURL } from 'node:url';
+import { TEST_BUILD_DIR, appBuildDir, root } from './build-dirs.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
-const entry = `${root}device/bridge.ts`;
-
-if (existsSync(entry)) {
+/** @param {string} outDir */
+export async function buildDevice(outDir) {
   await build({
     root,
     configFile: false,
     publicDir: false,
     logLevel: 'warn',
     build: {
-      outDir: 'dist',
+      outDir,
       emptyOutDir: false,
-      lib: { entry, name: 'simulatedDeviceBundle', formats: ['iife'], fileName: () => 'bridge.js' },
+      lib: { entry: `${root}device/bridge.ts`, name: 'simulatedDeviceBundle', formats: ['iife'], fileName: () => 'bridge.js' },
     },
   });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await buildDevice(process.argv.includes('--test') ? TEST_BUILD_DIR : appBuildDir());
 }

@@ -9,15 +9,16 @@
 //                                 phone's user agent, the simulated device)
 //   npm start -- --port 9080 --cloud-port 9443 --no-build
 //
+// The options go after "--": npm keeps those before it for itself. The page
+// is built into dist/ (or DOVREL_BUILD_DIR), never where the tests build.
 // The cloud service also reads its CLOUD_* settings (see cloud/README.md).
 import { execFileSync, spawn } from 'node:child_process';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
+import { pathToFileURL } from 'node:url';
+import { appBuildDir, root } from './build-dirs.mjs';
 
 /** The phone whose user agent phone mode takes: the page decides phone mode from file:// and a phone's user agent. */
 export const PHONE_USER_AGENT =
@@ -111,6 +112,61 @@ function quote(arg) {
   return /^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
 }
 
+const isPortText = (/** @type {string | undefined} */ text) => text !== undefined && /^\d+$/.test(text);
+
+/**
+ * The options of this script that npm reads as its own when they stand
+ * before "--": npm's name for each, and how the value npm keeps shows it.
+ * @type {Array<[name: string, flag: string, took: (value: string) => boolean]>}
+ */
+const NPM_READS = [
+  ['port', '--port', () => true],
+  ['cloud_port', '--cloud-port', () => true],
+  ['phone', '--phone', (value) => value === 'true'],
+  ['build', '--no-build', (value) => value === '' || value === 'false'],
+];
+
+/**
+ * `npm start --port 9080` hands this script only "9080": npm takes the
+ * option for itself and leaves it in npm_config_port ("true", or the value
+ * of `--port=9080`). Answers what to type instead, or null when npm took
+ * none of the options.
+ * @param {string[]} argv
+ * @param {Record<string, string | undefined>} env
+ * @returns {string | null}
+ */
+export function optionsTakenByNpm(argv, env) {
+  const taken = NPM_READS.filter(([name, , took]) => {
+    const value = env[`npm_config_${name}`];
+    return value !== undefined && took(value);
+  });
+  if (taken.length === 0) return null;
+  /** Numbers without their option, and what the script did receive as typed. */
+  const bare = [];
+  const passed = [];
+  for (let i = 0; i < argv.length; i += 1) {
+    if ((argv[i] === '--port' || argv[i] === '--cloud-port') && i + 1 < argv.length) passed.push(argv[i], argv[++i]);
+    else if (isPortText(argv[i])) bare.push(argv[i]);
+    else passed.push(argv[i]);
+  }
+  const unvalued = taken.filter(([name]) => (name === 'port' || name === 'cloud_port') && !isPortText(env[`npm_config_${name}`]));
+  const typed = taken.map(([name, flag]) => {
+    if (flag === '--phone' || flag === '--no-build') return flag;
+    const value = env[`npm_config_${name}`];
+    // A number npm handed on bare belongs to the option only when nothing else could claim it.
+    const number = isPortText(value) ? value : unvalued.length === 1 && bare.length === 1 ? bare[0] : 'N';
+    return `${flag} ${number}`;
+  });
+  const flags = taken.map(([, flag]) => flag);
+  const names = flags.length > 1 ? `${flags.slice(0, -1).join(', ')} and ${flags.at(-1)}` : flags[0];
+  const handedOn = bare.length > 0 ? ` and passed ${bare.join(' ')} on without ${flags.length > 1 ? 'them' : 'it'}` : '';
+  return [
+    `npm took ${names} for itself${handedOn}.`,
+    'The options of npm start go after "--":',
+    `  npm start -- ${[...typed, ...passed].join(' ')}`,
+  ].join('\n');
+}
+
 /** @param {string[]} argv */
 function parseArguments(argv) {
   const options = {
@@ -125,6 +181,7 @@ function parseArguments(argv) {
     else if (arg === '--no-build') options.build = false;
     else if (arg === '--port') options.port = Number(argv[++i]);
     else if (arg === '--cloud-port') options.cloudPort = Number(argv[++i]);
+    else if (isPortText(arg)) throw new Error(`${arg} needs its option before it: --port ${arg} or --cloud-port ${arg}`);
     else throw new Error(`unknown option ${arg} (known: --phone, --no-build, --port N, --cloud-port N)`);
   }
   for (const [name, value] of [['--port', options.port], ['--cloud-port', options.cloudPort]]) {
@@ -134,7 +191,11 @@ function parseArguments(argv) {
 }
 
 async function main() {
-  const options = parseArguments(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const misplaced = optionsTakenByNpm(argv, process.env);
+  if (misplaced) throw new Error(misplaced);
+  const options = parseArguments(argv);
+  const dist = appBuildDir();
   const { startCloud } = await import('../cloud/server.mjs');
   const { settingsFrom } = await import('../cloud/settings.mjs');
   const given = settingsFrom([], process.env);
@@ -148,9 +209,8 @@ async function main() {
       env: { ...process.env, VITE_DOVREL_API_BASEURL: cloud.url },
     });
   }
-  const dist = join(root, 'dist');
   const pageFile = join(dist, 'index.html');
-  if (!existsSync(pageFile)) throw new Error('dist/index.html is missing: run without --no-build');
+  if (!existsSync(pageFile)) throw new Error(`${pageFile} is missing: run without --no-build`);
 
   const page = await serveDirectory({
     dir: dist,

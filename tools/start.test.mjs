@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { phoneModeCommand, serveDirectory } from './start.mjs';
+import { optionsTakenByNpm, phoneModeCommand, serveDirectory } from './start.mjs';
 
 /** @type {Awaited<ReturnType<typeof serveDirectory>>} */
 let served;
@@ -95,5 +95,30 @@ describe('the phone-mode command', () => {
     expect(command).toContain('--user-data-dir=/tmp/p');
     expect(command.find((a) => a.startsWith('--user-agent='))).toMatch(/Android/);
     expect(command.at(-1)).toBe('file:///repo/dist/index.html');
+  });
+});
+
+describe('options that npm took for itself', () => {
+  const underNpm = (config) => ({ npm_lifecycle_event: 'start', ...Object.fromEntries(Object.entries(config).map(([k, v]) => [`npm_config_${k}`, v])) });
+
+  it.each([
+    // npm start --port 27433 --cloud-port 27434: which number was whose is lost.
+    ['both ports bare', ['27433', '27434'], { port: 'true', cloud_port: 'true' }, 'npm took --port and --cloud-port for itself and passed 27433 27434 on without them.', 'npm start -- --port N --cloud-port N'],
+    ['one port bare', ['9080'], { port: 'true' }, 'npm took --port for itself and passed 9080 on without it.', 'npm start -- --port 9080'],
+    ['--port=9080', [], { port: '9080' }, 'npm took --port for itself.', 'npm start -- --port 9080'],
+    ['a bare port beside one given with "="', ['9443'], { port: '9080', cloud_port: 'true' }, 'npm took --port and --cloud-port for itself and passed 9443 on without them.', 'npm start -- --port 9080 --cloud-port 9443'],
+    ['--phone and --no-build, the rest after "--"', ['--port', '9080'], { phone: 'true', build: '' }, 'npm took --phone and --no-build for itself.', 'npm start -- --phone --no-build --port 9080'],
+  ])('%s: says so and which form to type', (_label, argv, config, first, command) => {
+    const lines = optionsTakenByNpm(argv, underNpm(config))?.split('\n');
+    expect(lines?.[0]).toBe(first);
+    expect(lines?.at(-1)?.trim()).toBe(command);
+  });
+
+  it.each([
+    ['nothing before "--"', ['--port', '9080', '--cloud-port', '9443'], {}],
+    ['npm settings of other names', [], { prefix: '/usr', build_from_source: 'true' }],
+    ['a --build of npm\'s own', [], { build: 'true' }],
+  ])('%s: nothing to say', (_label, argv, config) => {
+    expect(optionsTakenByNpm(argv, underNpm(config))).toBeNull();
   });
 });

@@ -12,7 +12,7 @@ import { build, type InlineConfig } from 'vite';
 import { startCloud } from '../../cloud/server.mjs';
 import { send } from '../../cloud/test-client.mjs';
 import { serveDirectory } from '../../tools/start.mjs';
-import { distDir, launchBrowser } from './browser';
+import { launchBrowser, testBuildDir } from './browser';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -33,7 +33,7 @@ export async function buildPage(baseUrl: string, prefix = 'dovrel-page-', overri
     define: { 'import.meta.env.VITE_DOVREL_API_BASEURL': JSON.stringify(baseUrl) },
     build: { outDir, emptyOutDir: true, ...overrides },
   });
-  copyFileSync(join(distDir, 'bridge.js'), join(outDir, 'bridge.js'));
+  copyFileSync(join(testBuildDir, 'bridge.js'), join(outDir, 'bridge.js'));
   return outDir;
 }
 

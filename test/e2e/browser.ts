@@ -1,11 +1,14 @@
 // Starts the system's Chromium through playwright-core. Only the certificate
 // whose key hash is given is trusted; never every certificate.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { TEST_BUILD_DIR } from '../../tools/build-dirs.mjs';
 import { findChromium } from '../../tools/chromium.mjs';
 
-export const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
-export const pageFileUrl = pathToFileURL(`${distDir}index.html`).href;
+/** The run's own build of the page and the simulated device (the e2e global setup makes it). */
+export const testBuildDir = TEST_BUILD_DIR;
+export const pageFileUrl = pathToFileURL(join(testBuildDir, 'index.html')).href;
 
 export const userAgents = {
   android:

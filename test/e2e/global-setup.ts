@@ -8,5 +8,6 @@ export default function setup(): void {
     throw new Error('Chromium was not found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
   }
   const root = fileURLToPath(new URL('../..', import.meta.url));
-  execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  // Into the tests' own directory: the started application's build (dist/) stays as `npm start` left it.
+  execFileSync('node', ['tools/build.mjs', '--test'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
 }

@@ -12,19 +12,19 @@ import type { NativeBoxRecord } from '../../device/dialogs';
 import type { OpenedDocument } from '../../device/documents';
 import type { ListedFile, SimulatedDevice } from '../../device/surface';
 import type { TransferLogEntry } from '../../device/transfers';
-import { distDir, newPage, pageFileUrl, userAgents } from './browser';
+import { newPage, pageFileUrl, testBuildDir, userAgents } from './browser';
 
 export type PhoneKind = 'android' | 'iphone';
 
 export interface OpenPhoneOptions {
   kind?: PhoneKind;
-  /** The page to open; the built application (dist/index.html) by default. */
+  /** The page to open; the run's build of the application by default. */
   url?: string;
   viewport?: { width: number; height: number };
   /** Wait until the device has raised its ready event (true by default). */
   waitForDevice?: boolean;
   /**
-   * Add dist/bridge.js to the page after it has loaded (and after every
+   * Add the run's bridge.js to the page after it has loaded (and after every
    * reload), for pages whose own start-up does not load it.
    */
   injectBridge?: boolean;
@@ -76,7 +76,7 @@ export class Phone {
   }
 
   private async inject(): Promise<void> {
-    if (this.injectBridge) await this.page.addScriptTag({ path: join(distDir, 'bridge.js') });
+    if (this.injectBridge) await this.page.addScriptTag({ path: join(testBuildDir, 'bridge.js') });
   }
 
   /** Waits until the simulated device is on the page and has raised its ready event. */
@@ -215,12 +215,12 @@ export function openPhone(browser: Browser, options?: OpenPhoneOptions): Promise
 
 /**
  * A copy of the device test page (test/e2e/pages) beside the built
- * dist/bridge.js in a fresh directory; answers its file:// address.
+ * run's bridge.js in a fresh directory; answers its file:// address.
  */
 export function prepareDeviceTestPage(): string {
   const dir = mkdtempSync(join(tmpdir(), 'device-page-'));
   const pages = fileURLToPath(new URL('./pages/', import.meta.url));
   for (const name of ['device.html', 'device-helpers.js']) copyFileSync(join(pages, name), join(dir, name));
-  copyFileSync(join(distDir, 'bridge.js'), join(dir, 'bridge.js'));
+  copyFileSync(join(testBuildDir, 'bridge.js'), join(dir, 'bridge.js'));
   return pathToFileURL(join(dir, 'device.html')).href;
 }

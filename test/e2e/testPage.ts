@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type BuildEnvironmentOptions } from 'vite';
+import { TEST_BUILD_DIR } from '../../tools/build-dirs.mjs';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const bridge = join(repoRoot, 'dist', 'bridge.js');
+const bridge = join(TEST_BUILD_DIR, 'bridge.js');
 
 /** A phone-sized page running page.js with its styles from page.css. */
 export const styledPageHtml =
@@ -36,7 +37,7 @@ export interface TestPageOptions {
   minify?: boolean;
   /** Only errors from the build, not warnings. */
   quiet?: boolean;
-  /** The simulated device's bridge.js (from `npm run build`) beside the page. */
+  /** The simulated device's bridge.js (from the tests' build) beside the page. */
   bridge?: boolean;
 }
 
@@ -47,7 +48,7 @@ export interface TestPage {
 }
 
 export async function buildTestPage(options: TestPageOptions): Promise<TestPage> {
-  if (options.bridge && !existsSync(bridge)) throw new Error('dist/bridge.js is missing: run "npm run build" first');
+  if (options.bridge && !existsSync(bridge)) throw new Error(`${bridge} is missing: run "node tools/build.mjs --test" first`);
   const dir = mkdtempSync(join(tmpdir(), options.prefix));
   const script = options.script ?? 'page.js';
   const bundle: BuildEnvironmentOptions = options.library

@@ -1,7 +1,7 @@
 // Builds the file manager harness page (harness.ts, as one classic script)
 // into a fresh temporary directory, beside a copy of the simulated device's
-// bridge.js from dist/ (which `npm run build` makes), and answers the page's
-// file:// address and its directory.
+// bridge.js from the tests' build (`node tools/build.mjs --test`), and
+// answers the page's file:// address and its directory.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildTestPage } from '../../testPage';

@@ -1,0 +1,3 @@
+export const root: string;
+export const TEST_BUILD_DIR: string;
+export function appBuildDir(env?: Record<string, string | undefined>): string;
