@@ -26,6 +26,7 @@ const flushMicrotasks = () => new Promise<void>((resolve) => queueMicrotask(reso
 
 afterEach(() => {
   document.body.innerHTML = '';
+  localStorage.clear();
   delete (window as unknown as Record<string, unknown>)[OPEN_URL_ENTRY_POINT];
 });
 
@@ -84,6 +85,37 @@ describe('the simulated device', () => {
     expect(() => surface.setNetwork('5g' as never)).toThrow('unknown network type');
     stop.forEach((s) => s());
     expect(seen).toEqual(['offline none', 'online 3g', 'back']);
+  });
+
+  it('keeps its network across a restart of the page, and starts on wifi when it has none kept', () => {
+    expect(device().surface.network()).toBe(NetworkType.WIFI);
+    device().surface.setNetwork(NetworkType.NONE);
+    const restarted = device();
+    expect([restarted.surface.network(), restarted.bridge.network.type]).toEqual([NetworkType.NONE, NetworkType.NONE]);
+    restarted.surface.setNetwork(NetworkType.CELL_4G);
+    expect(device().bridge.network.type).toBe(NetworkType.CELL_4G);
+  });
+
+  it.each([
+    ['a kept value it does not know', () => localStorage.setItem('simulatedDevice.network', '5g')],
+    ['the page\'s own items only', () => localStorage.setItem('network', 'none')],
+  ])('starts on wifi with %s', (_label, arrange) => {
+    arrange();
+    expect(device().surface.network()).toBe(NetworkType.WIFI);
+  });
+
+  it('works on for this load when the page may not use its storage', () => {
+    const refusing = new Proxy(window, {
+      get: (target, key) => {
+        if (key === 'localStorage') throw new DOMException('denied', 'SecurityError');
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const { surface } = createDevice({ win: refusing, platform: 'android', fs: new IdbFileSystem({ indexedDB: new IDBFactory() }) });
+    expect(surface.network()).toBe(NetworkType.WIFI);
+    surface.setNetwork(NetworkType.NONE);
+    expect(surface.network()).toBe(NetworkType.NONE);
   });
 
   it('hands a file over through the intent service on Android, kept until a handler registers', async () => {

@@ -20,6 +20,33 @@ import { TransferService } from './transfers';
 
 const NETWORK_TYPES = new Set<string>(Object.values(NetworkType));
 
+/**
+ * The phone keeps its network across a restart of the page, as a phone left
+ * without a connection is still without one when the application starts
+ * again: in the local storage of the page's origin, under a name of its own.
+ */
+const NETWORK_KEY = 'simulatedDevice.network';
+
+type NetworkStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+function networkStore(win: Window): NetworkStore | null {
+  try {
+    return win.localStorage ?? null;
+  } catch {
+    // A page whose storage is refused keeps its network for this load only.
+    return null;
+  }
+}
+
+function savedNetwork(store: NetworkStore | null): NetworkTypeName {
+  try {
+    const saved = store?.getItem(NETWORK_KEY);
+    return typeof saved === 'string' && NETWORK_TYPES.has(saved) ? (saved as NetworkTypeName) : NetworkType.WIFI;
+  } catch {
+    return NetworkType.WIFI;
+  }
+}
+
 export function toBytes(data: DeviceBytes): Uint8Array {
   if (typeof data === 'string') return utf8(data);
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -60,7 +87,8 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
   const fs = options.fs ?? new IdbFileSystem({ indexedDB: win.indexedDB });
   const doc = win.document;
   const platform = options.platform ?? platformOf(win.navigator.userAgent);
-  let networkType: NetworkTypeName = NetworkType.WIFI;
+  const store = networkStore(win);
+  let networkType = savedNetwork(store);
   let exited = false;
 
   const emit = (type: BridgeEventName, detail?: unknown) => doc.dispatchEvent(new CustomEvent(type, { detail }));
@@ -147,6 +175,11 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
     setNetwork: (type) => {
       if (!NETWORK_TYPES.has(type)) throw new Error(`unknown network type "${type}"`);
       networkType = type;
+      try {
+        store?.setItem(NETWORK_KEY, type);
+      } catch {
+        // Full or refused: the choice holds until the page is loaded again.
+      }
       if (type === NetworkType.NONE) transfers.dropConnections();
       emit(type === NetworkType.NONE ? BridgeEvent.offline : BridgeEvent.online);
     },

@@ -24,7 +24,11 @@ export interface ListedFile {
 
 export interface SimulatedDevice {
   readonly platform: 'android' | 'ios';
-  /** Changes the network; raises offline for "none", online for any other type (every call raises one). */
+  /**
+   * Changes the network; raises offline for "none", online for any other type
+   * (every call raises one). The phone keeps it across reloads of the page; a
+   * fresh profile starts on wifi.
+   */
   setNetwork(type: NetworkTypeName): void;
   network(): NetworkTypeName;
   /** Closes what the phone shows above the page (a document view, a box, the gallery), else raises the back-button event. */

@@ -329,14 +329,17 @@ describe('the simulated device in Chromium', () => {
     await p.close();
   });
 
-  it.each(['android', 'iphone'] as const)('runs the built page from file:// in phone mode on %s, its files kept across a reload', async (kind) => {
+  it.each(['android', 'iphone'] as const)('runs the built page from file:// in phone mode on %s, its files and its network kept across a reload', async (kind) => {
     const p = await Phone.open(browser, { kind });
     expect(await p.page.title()).toBe('Dovrel');
     expect(await p.page.evaluate(() => navigator.userAgent)).toMatch(kind === 'android' ? /Android/ : /iPhone/);
+    expect(await p.page.evaluate(() => nativeBridge.network.type)).toBe('wifi');
     await p.writeFile('/Dovrel/uploadQueue.json', '[]');
+    await p.setNetwork('none');
     await p.reload();
     expect(await p.readyEvents()).toBe(1);
     expect(await p.readFile('/Dovrel/uploadQueue.json')).toBe('[]');
+    expect(await p.page.evaluate(() => nativeBridge.network.type)).toBe('none');
     expect(p.errors).toEqual([]);
     await p.close();
   });

@@ -7,12 +7,15 @@
 // go to /tmp/dovrel-shell-shots.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SimulatedDevice } from '../../device/surface';
 import { AESCipherService } from '../../src/lib/CryptoService';
 import { TRANSLATIONS } from '../../src/translations';
 import { RECORD_KEY, USERS_FILE } from '../../src/UserInfo';
 import { control, notice, noticesNow, signIn, startApp, type RunningApp } from './app';
 import { newPage, userAgents } from './browser';
 import { Phone } from './phone';
+
+declare const simulatedDevice: SimulatedDevice;
 
 const VIEWPORT = { width: 390, height: 780 };
 const text = (key: keyof typeof TRANSLATIONS) => TRANSLATIONS[key].en;
@@ -104,29 +107,11 @@ async function watchForForm(page: Page): Promise<() => Promise<boolean>> {
 
 // ---- the phone without a connection -------------------------------------------------
 
-/**
- * The simulated device starts with a connection at every load; a phone that
- * starts up without one is a device switched to "none" as soon as it exists,
- * before the application asks. A flag in the tab's session storage says so.
- */
-async function startOfflineWhenAsked(phone: Phone): Promise<void> {
-  await phone.context.addInitScript(() => {
-    let device: { setNetwork(type: string): void } | undefined;
-    Object.defineProperty(window, 'simulatedDevice', {
-      configurable: true,
-      get: () => device,
-      set(value) {
-        device = value;
-        if (sessionStorage.getItem('startOffline') === 'true') value.setNetwork('none');
-      },
-    });
-  });
-}
-
+/** The phone goes offline and the application starts again: the phone keeps its network across the restart. */
 async function restartOffline(phone: Phone): Promise<void> {
   await phone.setNetwork('none');
-  await phone.page.evaluate(() => sessionStorage.setItem('startOffline', 'true'));
   await phone.reload();
+  expect(await phone.page.evaluate(() => simulatedDevice.network())).toBe('none');
 }
 
 /**
@@ -218,7 +203,6 @@ describe('the shell on the phone', () => {
     const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport: VIEWPORT });
     try {
       const { page } = phone;
-      await startOfflineWhenAsked(phone);
       await formShown(page);
       await app.shoot(page, 'phone-signin');
 
