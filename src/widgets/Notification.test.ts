@@ -3,7 +3,7 @@ import { backActions } from '../appSlots';
 import { ModalsHandler } from '../ModalsHandler';
 import { Hub } from '../platform/hub';
 import { signals } from '../platform/ui';
-import { Notification } from './Notification';
+import { Notification, OPENED_CLASS } from './Notification';
 
 const OPEN_MS = 400; // 50 ms delay, then the slide ended by its fallback timer
 const SLIDE_MS = 350;
@@ -96,6 +96,28 @@ describe('time-out', () => {
     n.close(true);
     vi.advanceTimersByTime(SLIDE_MS);
     expect(n.destroyed).toBe(true);
+  });
+});
+
+describe('lying over the notices before it', () => {
+  it('marks itself from the end of its opening slide to the start of its closing one', () => {
+    const n = notify({ type: SUCCESS, message: 'ok' });
+    const opened = () => n.hasClass(OPENED_CLASS);
+    vi.advanceTimersByTime(OPEN_MS - 1);
+    expect(opened()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(opened()).toBe(true);
+    n.close();
+    expect(opened()).toBe(true);
+    vi.advanceTimersByTime(4000);
+    expect([n.isClosing, opened()]).toEqual([true, false]);
+  });
+
+  it('never marks a notice closed before it has opened', () => {
+    const n = notify({ type: PENDING });
+    n.close(true);
+    vi.advanceTimersByTime(OPEN_MS);
+    expect(n.hasClass(OPENED_CLASS)).toBe(false);
   });
 });
 

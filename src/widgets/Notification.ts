@@ -1,6 +1,9 @@
 // The notice: a bar with an icon and one message that slides up from the
 // bottom of the screen. The user cannot close it; it closes itself after its
 // time-out (counted from the end of its opening), or its sender closes it.
+// Notices lie at the same place, and their bars are translucent: from the end
+// of its opening slide to the start of its closing one, a notice carries
+// OPENED_CLASS, and the notices under it are not drawn (Notification.css).
 
 import './Notification.css';
 import { Modals } from '../lib/widgets/Modals';
@@ -12,6 +15,9 @@ export const types = { PENDING: 0, SUCCESS: 1, ERROR: 2, EXPIRED: 3, INFO: 4 } a
 export type NotificationType = (typeof types)[keyof typeof types] | { className?: string; icon?: string } | null;
 
 const DEFAULT_TIMEOUT_MS = 4000;
+
+/** On the notice while it rests fully on the screen, covering the notices opened before it. */
+export const OPENED_CLASS = 'notification-opened';
 
 const LOOKS: Record<number, { className: string | null; icon: string }> = {
   [types.SUCCESS]: { className: 'success', icon: 'check-circle' },
@@ -67,8 +73,15 @@ export class Notification extends Modals {
     this.$.text.setContent(this.message === undefined || this.message === null ? '' : String(this.message));
   }
 
+  override close(forceClose?: boolean): void {
+    super.close(forceClose);
+    // The notice below shows again as this one starts to slide away.
+    if (this.isClosing) this.removeClass(OPENED_CLASS);
+  }
+
   protected _onOpen(): void {
     if (this.#timer !== null || this.isClosing) return;
+    this.addClass(OPENED_CLASS);
     const timeout = this.timeout;
     if (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout < 0) return;
     this.#timer = this.startTimer(() => this.close(true), timeout);
