@@ -13,6 +13,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeSiteIcon } from './site-icon.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -525,6 +526,12 @@ function checkFonts() {
 checkFonts();
 
 add({ path: 'Resources/logo_app.png', format: 'png', width: LOGO.w, height: LOGO.h, kind: 'logo' }, drawLogo);
+// The site icon: the logo's mark, cut out of the logo just drawn.
+const siteIcon = { path: 'Resources/site_icon.png', format: 'png', width: 0, height: 0, kind: 'site-icon' };
+add(siteIcon, (file) => {
+  const { width, height } = writeSiteIcon(join(OUT, 'Resources/logo_app.png'), file);
+  [siteIcon.width, siteIcon.height] = [width / SCALE, height / SCALE];
+});
 add(
   { path: 'Resources/app-loader.gif', format: 'gif', width: LOADER.size, height: LOADER.size, kind: 'loader', animated: true, matte: LOADER.matte },
   drawLoader,

@@ -1,16 +1,17 @@
 // The README's start command run as a newcomer types it, on free ports: the
 // options after "--" start the cloud service and the page where they say,
 // the page built with the service's address (no address to guess at the
-// sign-in form) beside the simulated device, and the build kept apart from
-// the tests' own; the same options typed before "--", which npm takes for
-// itself, stop the script with the form to type instead.
+// sign-in form) beside the simulated device, with its site icon and no
+// request that fails, and the build kept apart from the tests' own; the same
+// options typed before "--", which npm takes for itself, stop the script with
+// the form to type instead.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from './app';
 import { launchBrowser, newPage, testBuildDir, userAgents } from './browser';
@@ -45,6 +46,17 @@ const listening = (port: number) =>
     const socket = connect(port, '127.0.0.1');
     socket.once('connect', () => (socket.destroy(), resolve(true)));
     socket.once('error', () => resolve(false));
+  });
+
+/** The size of the picture the page names as its site icon, loaded from where the page is. */
+const siteIconSize = (page: Page) =>
+  page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+    if (!link) return null;
+    const picture = new Image();
+    picture.src = link.href;
+    await picture.decode();
+    return [picture.naturalWidth, picture.naturalHeight];
   });
 
 interface Run {
@@ -138,13 +150,21 @@ describe('npm start as the README shows it', () => {
     expect(printed.page).toBe(`https://127.0.0.1:${port}/`);
     expect(printed.cloud).toBe(`https://127.0.0.1:${cloudPort}`);
     const { page, context, errors } = await newPage(browser!, { userAgent: userAgents.desktop });
+    const failed: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') failed.push(message.text());
+    });
+    page.on('requestfailed', (request) => failed.push(request.url()));
+    const icon = page.waitForResponse((response) => response.url() === `${printed.page}Resources/site_icon.png`);
     try {
       await page.goto(printed.page);
+      expect((await icon).status()).toBe(200);
       await page.locator('#login-page [data-name="connect"]').waitFor({ state: 'visible', timeout: 15_000 });
       expect(await page.locator('#input_hostname').isVisible()).toBe(false);
       await signIn(page, printed.login, printed.password);
       await page.locator('#main .pages-header').waitFor({ state: 'visible', timeout: 15_000 });
-      expect(errors).toEqual([]);
+      expect(await siteIconSize(page)).toEqual([92, 92]);
+      expect([errors, failed]).toEqual([[], []]);
     } finally {
       await context.close();
     }
@@ -157,6 +177,7 @@ describe('npm start as the README shows it', () => {
     try {
       await phone.page.locator('#login-page [data-name="connect"]').waitFor({ state: 'visible', timeout: 15_000 });
       expect(await phone.page.locator('#input_hostname').isVisible()).toBe(false);
+      expect(await siteIconSize(phone.page)).toEqual([92, 92]);
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();
