@@ -1,23 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './Downloading';
+import { dialogStage, type DialogStage } from '../../test/fakes/dialogs';
 import { tap } from '../../test/fakes/ui';
 import { backActions } from '../appSlots';
-import { ModalsHandler } from '../ModalsHandler';
-import { impl as i18n } from '../lib/i18n';
 import { File } from '../models/Entry';
-import { TRANSLATIONS } from '../translations';
-import { Hub } from '../platform/hub';
 import { signals, type ProgressBar } from '../platform/ui';
 import { Downloading, END_DELAY_MS, ENDED_TITLE, splitName } from './Downloading';
 
 const OPEN_MS = 400; // 50 ms delay, then the slide ended by its fallback timer
 const SLIDE_MS = 350;
 
-i18n.addI18nData(TRANSLATIONS);
-i18n.setLanguage('en');
 
-let hub: Hub;
-let handler: ModalsHandler;
+let stage: DialogStage;
 let events: string[];
 
 /** Opens the dialog as the entry actions do; answers it once its opening slide has ended. */
@@ -44,15 +38,11 @@ const bar = (d: Downloading) => d.$.bar as ProgressBar;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.replaceChildren();
   events = [];
-  hub = new Hub();
-  handler = new ModalsHandler();
-  hub.registerComponent(handler, { container: 'body', emptyContainer: false, name: 'modalHandler' });
-  hub.start();
+  stage = dialogStage();
 });
 afterEach(() => {
-  hub.unregisterComponent(handler);
+  stage.stop();
   vi.useRealTimers();
 });
 

@@ -8,6 +8,7 @@ import './Downloading.css';
 import type { Entry } from '../models/Entry';
 import { Modals } from '../lib/widgets/Modals';
 import { Icon, ProgressBar, registerKind, type Description } from '../platform/ui';
+import { dialogHeader } from './header';
 
 /** How long the full bar stays before the dialog closes itself. */
 export const END_DELAY_MS = 500;
@@ -31,14 +32,7 @@ export class Downloading extends Modals {
   static override classes = 'modals-level3 modal-download';
   static override published: Record<string, unknown> = { start: 'bottom', scrim: true, userClosable: false, entry: null };
   static override components: Description[] = [
-    {
-      name: 'header',
-      classes: 'modals-header',
-      components: [
-        { name: 'title', tag: 'span', classes: 'modals-title', i18n: [{ key: 'download_title' }] },
-        { kind: Icon, name: 'close', classes: 'modals-icon download-close', icon: 'x-lg', onTap: '_stop' },
-      ],
-    },
+    dialogHeader({ i18n: [{ key: 'download_title' }] }, { kind: Icon, classes: 'modals-icon download-close', onTap: '_stop' }),
     {
       name: 'body',
       classes: 'modals-body',

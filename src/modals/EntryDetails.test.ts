@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialogStage, type DialogStage } from '../../test/fakes/dialogs';
 import { FakeNative } from '../../test/fakes/native';
 import { FakeConnectivityWatcher, FakeContextDetector, FakeEntryHelper, FakeFileManager, FakeRestApi } from '../../test/fakes/services';
 import { recordSignals, tap, type SignalLog } from '../../test/fakes/ui';
 import { AbstractWidget } from '../lib/widgets/Abstract';
-import { impl as i18n } from '../lib/i18n';
 import { Modals } from '../lib/widgets/Modals';
-import { ModalsHandler, type ModalsHandlerView } from '../ModalsHandler';
+import type { ModalsHandler, ModalsHandlerView } from '../ModalsHandler';
 import { createEntry, type AnyEntry } from '../models/Entry';
 import { formatLongDate } from '../platform/dates';
 import { Hub } from '../platform/hub';
@@ -40,6 +40,7 @@ class LinkDialog extends AbstractWidget {
 }
 register('Dovrel.PublicLink', { impl: LinkDialog });
 
+let stage: DialogStage;
 let hub: Hub;
 let handler: ModalsHandler;
 let fm: FakeFileManager;
@@ -78,14 +79,10 @@ const dialogs = () => (handler.widget as ModalsHandlerView).children.map((c) => 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(Date.UTC(2024, 2, 10));
-  document.body.replaceChildren();
   native = new FakeNative({ mode: 'manual' });
   native.install();
-  hub = new Hub();
-  hub.start();
-  hub.registerComponent(i18n);
-  i18n.addI18nData(TRANSLATIONS);
-  i18n.setLanguage('en');
+  stage = dialogStage();
+  ({ hub, handler } = stage);
   fm = new FakeFileManager();
   actions = new FakeEntryHelper();
   context = new FakeContextDetector(true, false);
@@ -93,14 +90,12 @@ beforeEach(() => {
   const rest = new FakeRestApi();
   rest.baseUrl = 'https://cloud.test';
   for (const c of [fm, actions, context, connectivity, rest]) hub.registerComponent(c);
-  handler = new ModalsHandler();
-  hub.registerComponent(handler, { container: 'body', emptyContainer: false, name: 'modalHandler' });
   log = recordSignals('showModal', 'refreshFilesTree');
   linkCallback = null;
 });
 afterEach(() => {
   log.destroy();
-  hub.unregisterComponent(handler);
+  stage.stop();
   native.uninstall();
   vi.useRealTimers();
   vi.restoreAllMocks();

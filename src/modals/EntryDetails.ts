@@ -27,6 +27,7 @@ import { register } from '../registry';
 import { error as restErrors } from '../RESTapi';
 import { IconButton } from '../widgets/Header';
 import { Notification, types as NotificationTypes } from '../widgets/Notification';
+import { dialogHeader } from './header';
 import { mirrorDownloads, type DownloadProgressEvent, type DownloadWatcher, type Job, type MirrorPort } from './downloads';
 
 const logger = createLogger('EntryDetails');
@@ -229,14 +230,7 @@ export class EntryDetailsView extends Modals {
     featuresDisabled: false,
   };
   static override components: Description[] = [
-    {
-      name: 'header',
-      classes: 'modals-header',
-      components: [
-        { tag: 'span', name: 'title', classes: 'modals-title' },
-        { kind: IconButton, name: 'close', classes: 'details-close', icon: 'x-lg', onTap: '_closeTapped' },
-      ],
-    },
+    dialogHeader({}, { kind: IconButton, classes: 'details-close', onTap: '_closeTapped' }),
     {
       kind: Scroller,
       name: 'scroller',
@@ -261,8 +255,8 @@ export class EntryDetailsView extends Modals {
               classes: 'details-heading-bar',
               components: [
                 { tag: 'h3', name: 'sharingTitle', classes: 'details-heading', i18n: [{ key: 'sharing' }] },
-                { kind: IconButton, name: 'btRemoveShare', classes: 'details-button', icon: 'trash', dimOpacity: 0.1, showing: false, onTap: 'removeShare' },
                 { kind: IconButton, name: 'btShare', classes: 'details-button', icon: 'plus-lg', dimOpacity: 0.1, onTap: 'showShare' },
+                { kind: IconButton, name: 'btRemoveShare', classes: 'details-button', icon: 'trash', dimOpacity: 0.1, showing: false, onTap: 'removeShare' },
               ],
             },
             { tag: 'ul', name: 'sharees', classes: 'details-list' },
@@ -471,48 +465,27 @@ export class EntryDetailsView extends Modals {
   }
 
   showShare(): boolean {
-    const entry = this.model;
-    if (this.featuresDisabled === true || !entry) return true;
-    requestModal(
-      {
-        clean: false,
-        modal: {
-          className: 'Dovrel.Sharing',
-          config: {
-            updateCallback: (share: DetailsEntry['_share_']) => {
-              entry._share_ = share;
-              this.updateSharees();
-            },
-            widgetConf: { entry },
-          },
-        },
-      },
-      'showShare',
-    );
+    this.#openOnTop('Dovrel.Sharing', 'showShare', (entry, share) => {
+      entry._share_ = share as DetailsEntry['_share_'];
+      this.updateSharees();
+    });
     return true;
   }
 
   showPublicLink(): boolean {
-    const entry = this.model;
-    if (this.featuresDisabled === true || !entry) return true;
-    requestModal(
-      {
-        clean: false,
-        modal: {
-          className: 'Dovrel.PublicLink',
-          config: {
-            updateCallback: (link: PublicLink | null | undefined) => {
-              entry._link_ = link ?? null;
-              this._call('_linkChanged');
-              this.updateLink();
-            },
-            widgetConf: { entry },
-          },
-        },
-      },
-      'showPublicLink',
-    );
+    this.#openOnTop('Dovrel.PublicLink', 'showPublicLink', (entry, link) => {
+      entry._link_ = (link as PublicLink | null | undefined) ?? null;
+      this._call('_linkChanged');
+      this.updateLink();
+    });
     return true;
+  }
+
+  /** Opens the sharing or public-link dialog on top of this one, while connected; what it saves comes back to `saved`. */
+  #openOnTop(className: string, operation: string, saved: (entry: DetailsEntry, value: unknown) => void): void {
+    const entry = this.model;
+    if (this.featuresDisabled === true || !entry) return;
+    requestModal({ clean: false, modal: { className, config: { updateCallback: (value: unknown) => saved(entry, value), widgetConf: { entry } } } }, operation);
   }
 
   removeShare(): boolean {

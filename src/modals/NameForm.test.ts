@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialogStage, type DialogStage } from '../../test/fakes/dialogs';
 import { FakeFileManager } from '../../test/fakes/services';
 import { recordSignals, tap, type SignalLog } from '../../test/fakes/ui';
 import { backActions } from '../appSlots';
-import { impl as i18n } from '../lib/i18n';
-import { ModalsHandler } from '../ModalsHandler';
+import type { ModalsHandler } from '../ModalsHandler';
 import { Hub } from '../platform/hub';
 import { signals, type Input } from '../platform/ui';
 import { TRANSLATIONS } from '../translations';
@@ -16,6 +16,7 @@ const OPEN_MS = 400;
 const SLIDE_MS = 350;
 const en = (key: keyof typeof TRANSLATIONS) => TRANSLATIONS[key].en;
 
+let stage: DialogStage;
 let hub: Hub;
 let handler: ModalsHandler;
 let fm: FakeFileManager;
@@ -44,22 +45,16 @@ const sentNames = () => [...fm.callsOf('createRootFolder').map((a) => (a[0] as {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.replaceChildren();
   validated = [];
-  hub = new Hub();
-  hub.start();
-  hub.registerComponent(i18n);
-  i18n.addI18nData(TRANSLATIONS);
-  i18n.setLanguage('en');
+  stage = dialogStage();
+  ({ hub, handler } = stage);
   fm = new FakeFileManager();
   hub.registerComponent(fm);
-  handler = new ModalsHandler();
-  hub.registerComponent(handler, { container: 'body', emptyContainer: false, name: 'modalHandler' });
   log = recordSignals('showModal', 'refreshFilesTree');
 });
 afterEach(() => {
   log.destroy();
-  hub.unregisterComponent(handler);
+  stage.stop();
   vi.useRealTimers();
 });
 

@@ -13,6 +13,7 @@ import { defineContract, type Hub, type HubRecord, type ServiceProxy } from '../
 import { createLogger } from '../platform/log';
 import { Button, Icon, Input, signals, type Description } from '../platform/ui';
 import { types as NotificationTypes } from '../widgets/Notification';
+import { dialogHeader } from './header';
 
 const logger = createLogger('NameForm');
 
@@ -42,14 +43,7 @@ export class NameFormView extends Modals {
   static override classes = 'modals-level3 create-folder-modal';
   static override published: Record<string, unknown> = { start: 'bottom' };
   static override components: Description[] = [
-    {
-      name: 'header',
-      classes: 'modals-header',
-      components: [
-        { name: 'title', tag: 'span', classes: 'modals-title' },
-        { kind: Icon, name: 'close', classes: 'modals-icon', icon: 'x-lg', onTap: '_closeTapped' },
-      ],
-    },
+    dialogHeader({}, { kind: Icon, classes: 'modals-icon', onTap: '_closeTapped' }),
     {
       name: 'body',
       classes: 'modals-body',
