@@ -370,12 +370,20 @@ describe('downloading into the mirror', () => {
       else if (answered % 7 === 0) next.callbacks.onSuccess?.({ fullPath: 'x' }, undefined, { kept: true });
       else next.callbacks.onSuccess?.({ fullPath: 'x' });
       await Promise.resolve();
+      // The bar hides as each file ends, while the dialog is open.
+      if (answered === 20) expect(view.$.progressContainer.showing).toBe(false);
+      // The last files end after the dialog has closed: the summary comes all the same.
+      if (answered === 28) {
+        tap(view.$.close);
+        vi.advanceTimersByTime(SLIDE_MS);
+        expect(controller()).toBeUndefined();
+      }
     }
     expect(answered).toBe(30);
     expect(mirrorDownloads.peak).toBe(MAX_TRANSFERS);
     const summaries = notices().filter((n) => n.message === en('download_summary', [3, 4]));
     expect(summaries).toHaveLength(1);
-    expect(view.$.progressContainer.showing).toBe(false);
+    expect(notices().filter((n) => String(n.message).startsWith('Download ended'))).toHaveLength(1);
   });
 
   it('asks for a download once a progress notice while it runs, and a file downloads alone', async () => {
