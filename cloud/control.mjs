@@ -345,8 +345,10 @@ export function createControl({ model, settings, faults, requests, reset, info }
           locale: typeof b.locale === 'string' ? b.locale : undefined,
           myBoxName: typeof b.myBoxName === 'string' ? b.myBoxName : undefined,
         });
+        // An account without any cloud folder, as the client meets one at its first sign-in to some services.
+        if (b.myBox === false) model.deleteCloudFolder(myBox);
         store.save();
-        return ok({ account: model.accountRecord(account), myBox: model.cloudFolderRecord(myBox, account) });
+        return ok({ account: model.accountRecord(account), myBox: b.myBox === false ? null : model.cloudFolderRecord(myBox, account) });
       }
       case 'POST cloudFolders': {
         const b = await body(req);

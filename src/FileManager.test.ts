@@ -798,11 +798,15 @@ describe('downloadFile', () => {
     w.fs.put('42/101/a.txt', 'changed', 1_000_500);
     w.fs.put('42/101/a.txt.modified', '1000000');
     const got: unknown[] = [];
-    w.fm.downloadFile('https://cloud.test/ws/api/files/101/a.txt', '101/a.txt', { modal: 'm', onSuccess: (entry, modal) => got.push((entry as { fullPath: string }).fullPath, modal) });
+    w.fm.downloadFile('https://cloud.test/ws/api/files/101/a.txt', '101/a.txt', {
+      modal: 'm',
+      onSuccess: (entry, modal, outcome) => got.push((entry as { fullPath: string }).fullPath, modal, outcome),
+    });
     const abort = w.fm.downloadFile('https://cloud.test/ws/api/files/101/b.txt', '101/b.txt', { onSuccess: () => got.push('b') });
     abort?.();
     await flush();
-    expect(got).toEqual(['/Dovrel/42/101/a.txt', 'm']);
+    // The caller learns that the copy was kept: a folder download counts it as skipped, not as downloaded.
+    expect(got).toEqual(['/Dovrel/42/101/a.txt', 'm', { kept: true }]);
     expect(w.fs.downloads).toEqual([]);
     expect(w.fs.text('42/101/a.txt')).toBe('changed');
   });

@@ -98,8 +98,15 @@ export interface GetFileCallbacks<M = unknown> {
   onDownload: (start: StartDownload<M>) => void;
 }
 
+/** How a download into the mirror ended when it did not replace the copy. */
+export interface DownloadOutcome {
+  /** The copy there holds a change not yet sent: it was kept as it is, and nothing was downloaded. */
+  kept: boolean;
+}
+
 export interface DownloadCallbacks<M = unknown> {
-  onSuccess?: ((entry: FileEntry, modal?: M) => void) | null;
+  /** The file's entry; the third argument tells that the local copy was kept instead of being replaced. */
+  onSuccess?: ((entry: FileEntry, modal?: M, outcome?: DownloadOutcome) => void) | null;
   onProgress?: ((event: TransferProgress, abort: AbortFunction, modal?: M) => void) | null;
   onError?: ErrorHandler | null;
   /** Handed back untouched as the last argument of `onSuccess` and `onProgress`. */
@@ -108,7 +115,7 @@ export interface DownloadCallbacks<M = unknown> {
    * When the place holds a copy with a change not yet sent: true downloads
    * into a fresh name of the import area (the copy left alone, no companion
    * written) and hands that entry to `onSuccess`; otherwise the copy itself
-   * is handed back and nothing is downloaded.
+   * is handed back, with the outcome `{ kept: true }`, and nothing is downloaded.
    */
   divertUnsent?: boolean;
 }
@@ -891,7 +898,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
       if (state.entry && state.unsent) {
         if (o.divertUnsent !== true) {
           logger.log('downloadFile', `'${target}' holds a change not yet sent; the local copy is kept`);
-          if (isFunction(o.onSuccess)) o.onSuccess(state.entry, modal);
+          if (isFunction(o.onSuccess)) o.onSuccess(state.entry, modal, { kept: true });
           return;
         }
         // The import area mirrors no cloud place: a companion there would stand for nothing.

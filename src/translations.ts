@@ -89,6 +89,7 @@ export const TRANSLATIONS = {
   folder_created: { fr: 'Dossier créé avec succès', en: 'Successfully created folder', de: 'Ordner erfolgreich erstellt' },
   download_title: { fr: 'Téléchargement en cours', en: 'Download in progress', de: 'Download läuft' },
   download_file: { fr: 'FICHIER : ', en: 'FILE : ', de: 'DATEI: ' },
+  invalid_name: { fr: 'Un nom ne peut être ni « . » ni « .. », ni contenir « / », « \\ » ou un caractère de contrôle', en: 'A name cannot be "." or "..", nor hold "/", "\\" or a control character', de: 'Ein Name darf weder „.“ noch „..“ sein und weder „/“, „\\“ noch ein Steuerzeichen enthalten' },
 
   // Entry details dialog
   path: { fr: 'Chemin', en: 'Path', de: 'Pfad' },
@@ -117,6 +118,8 @@ export const TRANSLATIONS = {
   protection_on: { fr: 'Protégé par mot de passe', en: 'Protected with password', de: 'Mit Passwort geschützt' },
   protection_off: { fr: 'Non protégé', en: 'Not protected', de: 'Nicht geschützt' },
   retrieving_pLink_fail: { fr: 'Impossible de récupérer les informations du lien public', en: "Couldn't retrieve public link information", de: 'Die Informationen zum öffentlichen Link konnten nicht abgerufen werden' },
+  download_summary: { fr: 'Téléchargement terminé : {{0}} fichier(s) en échec, {{1}} ignoré(s) car modifié(s) sur cet appareil et pas encore envoyé(s)', en: 'Download ended: {{0}} file(s) failed, {{1}} skipped as changed on this device and not sent yet', de: 'Download beendet: {{0}} Datei(en) fehlgeschlagen, {{1}} übersprungen, da auf diesem Gerät geändert und noch nicht gesendet' },
+  download_folder_phone: { fr: 'Les dossiers entiers se téléchargent dans l\'application du téléphone', en: 'Whole folders are downloaded in the phone application', de: 'Ganze Ordner werden in der Telefon-App heruntergeladen' },
 
   // Sharing dialog
   email: { fr: 'Adresse e-mail', en: 'E-mail address', de: 'E-Mail-Adresse' },
