@@ -13,8 +13,8 @@ import { send } from '../../cloud/test-client.mjs';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
-import { chooseAction, openActionsMenu, PICKER, picker, pickerGone, pickerOpen, pickerRow, pickerShowing } from './picker';
-import { gone, lastRequestId, noDialogs, openFolder, requestsSince, rowOf, rowsOf, settled, showing, signedIn } from './tree';
+import { chooseAction, moveFromDetails, openActionsMenu, PICKER, picker, pickerGone, pickerOpen, pickerRow, pickerShowing } from './picker';
+import { cloudFolderIds, gone, lastRequestId, noDialogs, openFolder, pathsIn, phoneSignedIn, requestsSince, rowOf, rowsOf, showing, signedIn } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
 type Key = keyof typeof TRANSLATIONS;
@@ -24,13 +24,8 @@ let app: RunningApp;
 let projects: number;
 let myBox: number;
 let photos: number;
+const paths = (idCloudFolder: number) => pathsIn(app.cloud, idCloudFolder);
 
-interface State {
-  cloudFolders: Array<{ id: number; name: string }>;
-  entries: Array<{ type: string; idCloudFolder: number; path: string }>;
-}
-const state = async () => (await control(app.cloud, 'GET', 'state')) as State;
-const paths = async (idCloudFolder: number) => (await state()).entries.filter((e) => e.idCloudFolder === idCloudFolder).map((e) => e.path);
 /** Waits until the service holds the file, and answers its bytes. */
 async function uploaded(idCloudFolder: number, path: string): Promise<string> {
   await expect.poll(() => paths(idCloudFolder), { timeout: 20_000 }).toContain(path);
@@ -40,29 +35,15 @@ async function uploaded(idCloudFolder: number, path: string): Promise<string> {
 
 beforeAll(async () => {
   app = await startApp('imports');
-  const { cloudFolders } = await state();
-  const id = (name: string) => cloudFolders.find((c) => c.name === name)!.id;
-  projects = id('Projects');
-  myBox = id('My box');
-  photos = id('Photos');
+  ({ Projects: projects, 'My box': myBox, Photos: photos } = await cloudFolderIds(app.cloud));
 });
 
 afterAll(async () => {
   await app?.close();
 });
 
-const demo = () => [app.cloud.demo.login, app.cloud.demo.password] as const;
 const shoot = (page: Page, name: string) => app.shoot(page, name);
-
-async function openPhone(): Promise<Phone> {
-  return Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport: VIEWPORT });
-}
-
-async function phoneSignedIn(): Promise<Phone> {
-  const phone = await openPhone();
-  await signedIn(phone.page, ...demo());
-  return phone;
-}
+const phoneOpen = () => phoneSignedIn(app, VIEWPORT);
 
 /** A finger's swipe across the screen. */
 async function swipe(page: Page, from: [number, number], to: [number, number]): Promise<void> {
@@ -87,7 +68,7 @@ async function dropInto(page: Page, name: string): Promise<void> {
 
 describe('on the phone', () => {
   it('imports three pictures from the gallery into the folder shown: queued, uploaded, listed', async () => {
-    const phone = await phoneSignedIn();
+    const phone = await phoneOpen();
     try {
       const { page } = phone;
       await openFolder(page, 0, 'Photos');
@@ -109,7 +90,7 @@ describe('on the phone', () => {
   });
 
   it('uploads a file handed over while the application is at the front into the folder dropped on; the root refuses the drop', async () => {
-    const phone = await phoneSignedIn();
+    const phone = await phoneOpen();
     try {
       const { page } = phone;
       const alerts: string[] = [];
@@ -150,12 +131,12 @@ describe('on the phone', () => {
   });
 
   it('keeps a file handed over before signing in for the home page, which offers it at once', async () => {
-    const phone = await openPhone();
+    const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport: VIEWPORT });
     try {
       const { page } = phone;
       await page.locator('#login-page [data-name="login"]').waitFor({ state: 'visible', timeout: 15_000 });
       await phone.handOverFile('before sign-in.txt', 'waited for the home page');
-      await signedIn(page, ...demo());
+      await signedIn(page, app.cloud.demo.login, app.cloud.demo.password);
       await pickerOpen(page);
       await dropInto(page, 'My box');
       expect(await uploaded(myBox, 'before sign-in.txt')).toBe('waited for the home page');
@@ -169,14 +150,11 @@ describe('on the phone', () => {
   });
 
   it('offers a file handed over while the picker of a move is open once that move is done', async () => {
-    const phone = await phoneSignedIn();
+    const phone = await phoneOpen();
     try {
       const { page } = phone;
       await openFolder(page, 0, 'Projects');
-      await rowOf(page, 1, 'data.bin').locator('[data-name="pencil"]').tap();
-      await settled(page, '.modal-details');
-      await page.locator('.modal-details [data-name="move"]').tap();
-      await pickerOpen(page);
+      await moveFromDetails(page, 1, 'data.bin');
       await pickerShowing(page, 1, 'Projects');
 
       await phone.handOverFile('during a move.txt', 'came during a move');
@@ -203,7 +181,7 @@ describe('on the phone', () => {
   });
 
   it('offers a file again at the next resume when a filter chosen in the push menu closed its picker', async () => {
-    const phone = await phoneSignedIn();
+    const phone = await phoneOpen();
     try {
       const { page } = phone;
       await rowOf(page, 0, 'Projects').waitFor({ state: 'visible' });

@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
-import { gone, lastRequestId, openFolder, panel, requestsSince, rowOf, rowsOf, settled, showing, signedIn } from './tree';
-import { chooseAction, openActionsMenu, picker, pickerOpen, pickerRow, pickerShowing } from './picker';
+import { cloudFolderIds, cloudState, gone, lastRequestId, openFolder, panel, pathsIn, phoneSignedIn, requestsSince, rowOf, rowsOf, settled, showing } from './tree';
+import { chooseAction, moveFromDetails, openActionsMenu, picker, pickerOpen, pickerRow, pickerShowing } from './picker';
 
 const VIEWPORT = { width: 390, height: 780 };
 type Key = keyof typeof TRANSLATIONS;
@@ -21,21 +21,11 @@ let app: RunningApp;
 let projects: number;
 let myBox: number;
 let photos: number;
-
-interface State {
-  cloudFolders: Array<{ id: number; name: string }>;
-  entries: Array<{ type: string; idCloudFolder: number; path: string }>;
-}
-const state = async () => (await control(app.cloud, 'GET', 'state')) as State;
-const paths = async (idCloudFolder: number) => (await state()).entries.filter((e) => e.idCloudFolder === idCloudFolder).map((e) => e.path);
+const paths = (idCloudFolder: number) => pathsIn(app.cloud, idCloudFolder);
 
 beforeAll(async () => {
   app = await startApp('moving');
-  const { cloudFolders } = await state();
-  const id = (name: string) => cloudFolders.find((c) => c.name === name)!.id;
-  projects = id('Projects');
-  myBox = id('My box');
-  photos = id('Photos');
+  ({ Projects: projects, 'My box': myBox, Photos: photos } = await cloudFolderIds(app.cloud));
   await control(app.cloud, 'POST', 'entries', { idCloudFolder: projects, files: [{ path: 'Drafts/idea.txt', text: 'an idea' }] });
 });
 
@@ -43,20 +33,14 @@ afterAll(async () => {
   await app?.close();
 });
 
-const demo = () => [app.cloud.demo.login, app.cloud.demo.password] as const;
 const shoot = (page: Page, name: string) => app.shoot(page, name);
-
-async function phoneSignedIn(): Promise<Phone> {
-  const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport: VIEWPORT });
-  await signedIn(phone.page, ...demo());
-  return phone;
-}
+const phoneOpen = () => phoneSignedIn(app, VIEWPORT);
 
 const footerButton = (page: Page, name: 'remove' | 'move') => page.locator(`#main .pages-footer [data-name="${name}"]`);
 
 describe('on the phone', () => {
   it('selects two files with the actions menu, moves them two levels down through the picker once, however often "Drop here" is tapped', async () => {
-    const phone = await phoneSignedIn();
+    const phone = await phoneOpen();
     try {
       const { page } = phone;
       await openActionsMenu(page);
@@ -116,14 +100,11 @@ describe('on the phone', () => {
   });
 
   it('moves a folder from its details dialog through the picker', async () => {
-    const phone = await phoneSignedIn();
+    const phone = await phoneOpen();
     try {
       const { page } = phone;
       await openFolder(page, 0, 'Projects');
-      await rowOf(page, 1, 'Drafts').locator('[data-name="pencil"]').tap();
-      await settled(page, '.modal-details');
-      await page.locator('.modal-details [data-name="move"]').tap();
-      await pickerOpen(page);
+      await moveFromDetails(page, 1, 'Drafts');
       await pickerShowing(page, 1, 'Projects');
       // Up to the picker's root, then into My box / Documents; the main tree stays where it was.
       await picker(page).locator('.pages-header [data-name="back"]').tap();
@@ -149,7 +130,7 @@ describe('on the phone', () => {
   });
 
   it('removes two entries through selection mode after the confirm box, and leaves it with the back button', async () => {
-    const phone = await phoneSignedIn();
+    const phone = await phoneOpen();
     try {
       const { page } = phone;
       await openFolder(page, 0, 'Photos');
@@ -183,7 +164,7 @@ describe('on the phone', () => {
   });
 
   it('creates a folder inside a folder from the actions menu', async () => {
-    const phone = await phoneSignedIn();
+    const phone = await phoneOpen();
     try {
       const { page } = phone;
       await openFolder(page, 0, 'Projects');
@@ -196,7 +177,7 @@ describe('on the phone', () => {
       await page.locator('.create-folder-modal [data-name="button"]').tap();
       await notice(page, text('folder_created'));
       await expect.poll(() => rowsOf(page, 2), { timeout: 15_000 }).toContain('Press kit');
-      expect((await state()).entries).toContainEqual(expect.objectContaining({ type: 'Folder', idCloudFolder: projects, path: 'Website/Press kit' }));
+      expect((await cloudState(app.cloud)).entries).toContainEqual(expect.objectContaining({ type: 'Folder', idCloudFolder: projects, path: 'Website/Press kit' }));
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();

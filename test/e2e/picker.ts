@@ -2,7 +2,7 @@
 // share: the menu dropped down and its items, the picker's panels and rows,
 // the level it shows, and its being open or gone.
 import type { Page } from 'playwright-core';
-import { gone, noDialogs, settled } from './tree';
+import { gone, noDialogs, rowOf, settled } from './tree';
 
 /** Opens the actions menu from the header's cog and waits until it is fully down, right under the 60 px header. */
 export async function openActionsMenu(page: Page): Promise<void> {
@@ -46,4 +46,12 @@ export async function pickerShowing(page: Page, level: number, title: string): P
     { root: PICKER, level, title },
     { timeout: 15_000 },
   );
+}
+
+/** Opens the details dialog of a row of the main tree and taps its move tile: the picker opens over it. */
+export async function moveFromDetails(page: Page, level: number, name: string): Promise<void> {
+  await rowOf(page, level, name).locator('[data-name="pencil"]').tap();
+  await settled(page, '.modal-details');
+  await page.locator('.modal-details [data-name="move"]').tap();
+  await pickerOpen(page);
 }
