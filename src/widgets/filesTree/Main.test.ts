@@ -680,6 +680,33 @@ describe('gestures and requests', () => {
   });
 });
 
+describe('a picker that cannot open', () => {
+  it('ends its request at once, so that its requester may ask again, and lets the next request open', async () => {
+    const { signals } = await import('../../platform/ui');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let refuse = true;
+    const breaking = create({
+      signals: { showModal: '_open' },
+      _open: (record: { modal?: { className?: string } }) => {
+        if (refuse && record.modal?.className === 'Dovrel.filesTreeLight') throw new Error('cannot build');
+      },
+    });
+    try {
+      startAtRoot();
+      const endings: string[] = [];
+      signals.send('requestFilesTreeLight', { widgetConf: { onClosed: (ending: string) => endings.push(ending) } });
+      expect(endings).toEqual(['other']);
+      refuse = false;
+      signals.send('requestFilesTreeLight', { widgetConf: {} });
+      expect(sent.filter((s) => s.record?.modal?.className === 'Dovrel.filesTreeLight')).toHaveLength(2);
+      expect(tree._pickerRequests).toEqual([]);
+      expect(errors).toHaveBeenCalled();
+    } finally {
+      breaking.destroy();
+    }
+  });
+});
+
 describe('footer', () => {
   it('hands the list of ticked entries itself to the controller', () => {
     startAtRoot();

@@ -194,8 +194,8 @@ export class FilesTreeMain extends Control implements TreeOwner {
   /** Picker requests that came while a picker was open, oldest first. */
   _pickerRequests: PickerRequest[] = [];
 
-  /** This tree has opened a picker that has not closed yet. */
-  #pickerOpen = false;
+  /** The request whose picker this tree has opened and that has not closed yet. */
+  #openRequest: PickerRequest | null = null;
   /** The levels were rebuilt from the picker's settings: the root list comes too late to count. */
   #rebuilt = false;
   /** Check boxes set by the tree itself report nothing. */
@@ -746,7 +746,7 @@ export class FilesTreeMain extends Control implements TreeOwner {
   _showFilesTreeLight(record: { widgetConf?: unknown } | null | undefined): void {
     if (this.light === true) return;
     const request = (isObject(record?.widgetConf) ? record!.widgetConf : {}) as PickerRequest;
-    if (this.#pickerOpen || getNestedNavigation() || this._pickerRequests.length > 0) {
+    if (this.#openRequest || getNestedNavigation() || this._pickerRequests.length > 0) {
       this._pickerRequests.push(request);
       return;
     }
@@ -756,8 +756,8 @@ export class FilesTreeMain extends Control implements TreeOwner {
   /** The picker has closed: the back button serves this tree again, and the next waiting request opens. */
   _onFilesTreeLightClosed(): void {
     this._bindBackButton();
-    this.#pickerOpen = false;
-    while (!this.#pickerOpen && !getNestedNavigation() && this._pickerRequests.length > 0) {
+    this.#openRequest = null;
+    while (!this.#openRequest && !getNestedNavigation() && this._pickerRequests.length > 0) {
       this.#openPicker(this._pickerRequests.shift()!);
     }
   }
@@ -773,9 +773,10 @@ export class FilesTreeMain extends Control implements TreeOwner {
       history: copyEntries(this._history.slice(0, Math.max(0, filled - 1))),
       replay: [...this._replay],
     } satisfies PickerSettings;
-    this.#pickerOpen = true;
+    this.#openRequest = request;
     if (!requestModal({ clean: false, modal: { className: PICKER_MODULE, config: { widgetConf: request } } }, '_showFilesTreeLight')) {
-      this.#pickerOpen = false;
+      // A picker that broke off while starting has closed already, and the next one may have opened since.
+      if (this.#openRequest === request) this.#openRequest = null;
       endPickerRequest(request, 'other');
     }
   }
