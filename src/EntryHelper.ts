@@ -257,7 +257,7 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
     hub.requireService({ component: this, contract: FileManagerContract, field: 'hFM' });
     hub.requireService({ component: this, contract: I18nContract, field: 'i18n' });
     hub.requireService({ component: this, contract: ContextDetectorContract, field: 'h_CD' });
-    hub.requireService({ component: this, contract: UploadContract, field: 'hUp', optional: true });
+    hub.requireService({ component: this, contract: UploadContract, field: 'hUp' });
     hub.provideService({ component: this, contract });
   }
 

@@ -382,10 +382,10 @@ export class FileManagerComponent implements Component, FileManagerContract {
   configure(hub: Hub): void {
     this.hub = hub;
     hub.requireService({ component: this, contract: FileSystemContract, field: 'hFS' });
-    hub.requireService({ component: this, contract: RESTapiContract, field: 'hRest', optional: true });
-    hub.requireService({ component: this, contract: ConnectivityWatcherContract, field: 'hCW', optional: true });
-    hub.requireService({ component: this, contract: I18nContract, field: 'i18n', optional: true });
-    hub.requireService({ component: this, contract: pendingUploadsContract, field: 'hPending', optional: true });
+    hub.requireService({ component: this, contract: RESTapiContract, field: 'hRest' });
+    hub.requireService({ component: this, contract: ConnectivityWatcherContract, field: 'hCW' });
+    hub.requireService({ component: this, contract: I18nContract, field: 'i18n' });
+    hub.requireService({ component: this, contract: pendingUploadsContract, field: 'hPending' });
     hub.provideService({ component: this, contract });
   }
 

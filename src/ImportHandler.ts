@@ -184,7 +184,7 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
 
   configure(hub: Hub): void {
     this.hub = hub;
-    hub.requireService({ component: this, contract: FileManagerContract, field: 'h_FM', optional: true });
+    hub.requireService({ component: this, contract: FileManagerContract, field: 'h_FM' });
     hub.requireService({ component: this, contract: I18nContract, field: 'i18n' });
     hub.provideService({ component: this, contract });
     setOpenUrlHandler(bind(this, '_onOpenURL'));

@@ -210,7 +210,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     hub.requireService({ component: this, contract: fileManagerContract, field: 'hFM' });
     hub.requireService({ component: this, contract: fileSystemContract, field: 'hFS' });
     hub.requireService({ component: this, contract: connectivityContract, field: 'hCW' });
-    hub.requireService({ component: this, contract: fileWatcherContract, field: 'hFW', optional: true });
+    hub.requireService({ component: this, contract: fileWatcherContract, field: 'hFW' });
     hub.provideService({ component: this, contract });
     hub.provideService({ component: this, contract: pendingUploadsContract });
     hub.subscribe(this, Topics.file, (record) => this._onFileHandedOver(record));

@@ -139,8 +139,8 @@ export class UserInfoComponent implements Component, UserInfoContract {
     this._hub = hub;
     hub.requireService({ component: this, contract: CipherService, field: 'h_CS' });
     hub.requireService({ component: this, contract: BrowserStorageContract, field: 'h_BS' });
-    hub.requireService({ component: this, contract: FileSystemContract, field: 'hFS', optional: true });
-    hub.requireService({ component: this, contract: FileManagerContract, field: 'hFM', optional: true });
+    hub.requireService({ component: this, contract: FileSystemContract, field: 'hFS' });
+    hub.requireService({ component: this, contract: FileManagerContract, field: 'hFM' });
     hub.requireService({ component: this, contract: I18nContract, field: 'i18n' });
     hub.provideService({ component: this, contract });
   }
