@@ -15,12 +15,13 @@
 //   is left alone for the rest of the run and the saves go to the temporary
 //   file only, which the next load picks up.
 
+import { UPLOAD_QUEUE_FILE, UPLOAD_QUEUE_TEMP_FILE } from '../fileManager/paths';
 import { fileErrorName } from '../platform/native';
 import type { Logger } from '../platform/log';
 import { isObject, isString } from '../lib/Vetu';
 
-export const QUEUE_FILE = 'uploadQueue.json';
-export const TEMP_FILE = 'uploadQueue.json.tmp';
+export const QUEUE_FILE = UPLOAD_QUEUE_FILE;
+export const TEMP_FILE = UPLOAD_QUEUE_TEMP_FILE;
 /** An unreadable queue file is kept as "uploadQueue.unreadable-<ms>.json". */
 export const SET_ASIDE_PREFIX = 'uploadQueue.unreadable-';
 
