@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocalMirror } from './appSlots';
 import { FileManagerComponent, UPLOAD_MIME_TYPE, pendingUploadsContract, type RequestCallbacks } from './FileManager';
 import { FakeConnectivity, FakeFileSystem, FakeI18n, FakeRest, FakeWatcher } from '../test/fakes/fileManager';
 import { Hub, type Component } from './platform/hub';
@@ -1019,6 +1020,25 @@ describe('the user\'s directory and the saved upload queue', () => {
       { rootpath: '42', handleChange: true, analyzeOnStart: true, advanceCompanions: false },
     ]);
     expect(w.hub.getComponents().filter((c) => c === w.watcher)).toHaveLength(1);
+  });
+
+  it.each([
+    ['could not be opened at start: the user goes on without a mirror', false, 'success'],
+    ['is missing for another reason: the preparation fails', true, 'error'],
+  ])('init on a phone whose file system %s', async (_label, mirror, outcome) => {
+    setLocalMirror(mirror);
+    try {
+      w = world({ fileSystem: false, signedIn: false });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const events: string[] = [];
+      w.fm.init(42, { onSuccess: () => events.push('success'), onError: () => events.push('error') });
+      await flush();
+      expect(events).toEqual([outcome]);
+      expect(w.fm.getRootPath()).toBe('');
+      expect(w.watcher.configurations).toEqual([]);
+    } finally {
+      setLocalMirror(true);
+    }
   });
 
   it('init that fails leaves no root path and no watcher; delUserData removes the directory', async () => {

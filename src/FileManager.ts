@@ -17,6 +17,7 @@
 
 import { contract as ConnectivityWatcherContract, type ConnectivityWatcherContract as ConnectivityOps } from './ConnectivityWatcher';
 import { FileWatcher, companionTime } from './FileWatcher';
+import { hasLocalMirror } from './appSlots';
 import { MirrorStore } from './fileManager/MirrorStore';
 import {
   COMPANION_SUFFIX,
@@ -685,6 +686,14 @@ export class FileManagerComponent implements Component, FileManagerContract {
     };
     const id = idText(userId);
     const fs = this.hFS;
+    // The phone's file system could not be opened at start: there is no mirror
+    // to prepare, and the user goes on online without one.
+    if (id !== null && !fs && !hasLocalMirror()) {
+      defer(() => {
+        if (isFunction(cbs.onSuccess)) cbs.onSuccess();
+      });
+      return;
+    }
     if (id === null || !fs) {
       defer(() => fail(id === null ? 'the user id is no decimal number' : 'no file system'));
       return;
