@@ -146,7 +146,7 @@ export function holdAnswer(res, ms) {
       return name === 'write' ? true : res;
     };
   }
-  setTimeout(() => {
+  const timer = setTimeout(() => {
     released = true;
     for (const send of held) {
       try {
@@ -156,6 +156,8 @@ export function holdAnswer(res, ms) {
       }
     }
   }, ms);
+  // A held answer never keeps the service's process alive.
+  timer.unref();
 }
 
 /** @param {Fault} f */

@@ -1077,6 +1077,23 @@ describe('a redirect', () => {
   });
 });
 
+describe('a change reported again', () => {
+  it.each([
+    ['sent', 1000, (env: ReturnType<typeof setup>) => env.fm.upload('ok')],
+    ['kept off the server by the user', 2000, () => native.boxes[0].press(2)],
+  ])('once %s, is neither asked about nor sent again; a later change of the copy is', (_label, server, end) => {
+    const env = setup();
+    env.changed('a.txt', 2000);
+    env.fm.check({ lastModified: server });
+    end(env);
+    // A scan that read the companion before it moved reports the same change.
+    env.changed('a.txt', 2000);
+    expect(env.fm.checks).toHaveLength(1);
+    env.changed('a.txt', 3000);
+    expect(env.fm.checks).toHaveLength(2);
+  });
+});
+
 describe('a restart while a transfer runs', () => {
   /** The queue as the phone kept it when the application ended: whatever was written, nothing that waited. */
   function restart(env: ReturnType<typeof setup>, options: { connected?: boolean } = {}) {

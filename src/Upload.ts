@@ -193,6 +193,12 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
   /** The retry timer that counts for each failed task: an earlier one fires for nothing. */
   private readonly _retryDue = new WeakMap<UploadTask, number>();
   private _retrySerial = 0;
+  /**
+   * The changes handled in this run (sent, or kept off the server by the
+   * user), by the copy's name and time: a scan that read the companion
+   * before it was moved forward reports the same change once more.
+   */
+  private readonly _handledChanges = new Map<string, number>();
   /** The time of the server's copy that each task's last check saw (NaN for none), which its next transfer saves. */
   private readonly _checkedRemote = new WeakMap<UploadTask, number>();
   private _started = false;
@@ -370,6 +376,11 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     const built = buildTask({ filePath, file: { ...place, lastModified: modifiedOn } });
     if (!built.ok) {
       logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' cannot be queued: ${built.reason}`);
+      return;
+    }
+    const name = mirrorName(filePath);
+    if (name !== null && this._handledChanges.get(name) === modifiedOn) {
+      logger.log('_handleModifiedFile', `The change of '${String(filePath)}' was handled already`);
       return;
     }
     // A task that followed a moved or renamed entry still sends this copy from
@@ -735,6 +746,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     const directory = this._userDirectory();
     // Only a copy inside the user's part of the mirror has a companion to move.
     if (time === undefined || name === null || directory === '' || !name.startsWith(directory)) return;
+    this._handledChanges.set(name, time);
     const failed = (error: unknown) =>
       logger.error('_forgetChange', `Couldn't record the upload of '${task.filePath}': ${describeFailure(error)}`);
     try {
