@@ -7,7 +7,8 @@
 // time. Screenshots at 390 x 780 go to /tmp/dovrel-upload-restart-shots.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { send } from '../../cloud/test-client.mjs';
-import { control, signIn, startApp, type RunningApp } from './app';
+import { TRANSLATIONS } from '../../src/translations';
+import { control, notice, signIn, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
 
 const MY_BOX = 101;
@@ -93,6 +94,61 @@ describe('a restart in the middle of an upload that the service stored', () => {
       expect(await phone.nativeBoxes()).toEqual([]);
       expect(await uploads(path)).toEqual(['PUT /ws/api/files no answer', 'HEAD', 'HEAD']);
       expect(await serverCopy(path)).toBe(CHANGED);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('the saved queue at start', () => {
+  /** A phone on which the demo account signed in before; its saved queue as `saved` holds it, then a sign-in. */
+  async function startWith(saved: string, files: Record<string, string> = {}): Promise<Phone> {
+    await control(app.cloud, 'POST', 'reset', { seed: 'demo' });
+    const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl });
+    for (const [path, content] of Object.entries(files)) await phone.writeFile(path, content);
+    await phone.writeFile(`/Dovrel/${uid}/uploadQueue.json`, saved);
+    await phone.page.locator('#login-page [data-name="login"]').waitFor({ state: 'visible', timeout: 15_000 });
+    await control(app.cloud, 'POST', 'requests/clear');
+    await signIn(phone.page, app.cloud.demo.login, app.cloud.demo.password);
+    await phone.page.locator('#main .pages-header').waitFor({ state: 'visible', timeout: 15_000 });
+    return phone;
+  }
+
+  const task = (filePath: string, path: string) => ({ filePath, file: { idCloudFolder: MY_BOX, path, type: 'File' }, attempts: 0 });
+
+  it('sends the gallery pick and the handed-over file that it holds, and drops what names the application\'s own records', async () => {
+    const saved = JSON.stringify({
+      uploading: task('device-fs://persistent/Dovrel/users', 'users.txt'),
+      queue: [task('device-fs://persistent/Pictures/beach.jpg', 'beach.jpg'), task(`/Dovrel/${uid}/cloudFolders`, 'folders.json'), task('device-fs://persistent/Inbox/scan.pdf', 'scan.pdf')],
+      failures: [task('device-fs://persistent/Pictures/../Dovrel/users', 'users-again.txt')],
+    });
+    const phone = await startWith(saved, { '/Pictures/beach.jpg': 'a picture', '/Inbox/scan.pdf': 'a scan' });
+    try {
+      await expect.poll(() => serverCopy('scan.pdf'), { timeout: 20_000 }).toBe('a scan');
+      await expect.poll(() => serverCopy('beach.jpg'), { timeout: 20_000 }).toBe('a picture');
+      const log = (await control(app.cloud, 'GET', 'requests')) as Logged[];
+      expect(log.filter((r) => r.method !== 'OPTIONS' && r.path.startsWith('/ws/api/files')).map((r) => `${r.method} ${r.path}`).sort()).toEqual(['HEAD /ws/api/files/101/beach.jpg', 'HEAD /ws/api/files/101/scan.pdf', 'POST /ws/api/files', 'POST /ws/api/files']);
+      for (const name of ['users.txt', 'folders.json', 'users-again.txt']) expect((await send(app.cloud, 'GET', `/__control/content/${MY_BOX}/${name}`)).status).toBe(404);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it.each([
+    ['torn', '{"uploading":{"filePath":"/Dovrel/1/101/a.txt","fi'],
+    ['of the wrong shape', '{"uploading":null,"queue":"welcome.txt","failures":[]}'],
+  ])('tells the user once that the waiting uploads could not be restored, when it is %s, and keeps it aside', async (_label, saved) => {
+    const phone = await startWith(saved);
+    try {
+      await notice(phone.page, TRANSLATIONS.uploads_not_restored.en);
+      // Once the sign-in's own notice has gone, the one left is read whole.
+      await phone.page.waitForFunction(() => document.querySelectorAll('.modals-notifications').length === 1, null, { timeout: 15_000 });
+      await app.shoot(phone.page, 'queue-not-restored');
+      const kept = ((await phone.listFiles(`/Dovrel/${uid}`)) ?? []).filter((f) => f.name.startsWith('uploadQueue.unreadable-'));
+      expect(await Promise.all(kept.map((f) => phone.readFile(f.fullPath)))).toEqual([saved]);
+      expect(await phone.page.locator('.modals-notifications').filter({ hasText: TRANSLATIONS.uploads_not_restored.en }).count()).toBe(1);
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();
