@@ -18,6 +18,9 @@ interface Sent {
   fail(error?: unknown): void;
 }
 
+/** The addresses whose reply bodies were read. */
+let reads: string[] = [];
+
 /** A stand-in for fetch that records each call and answers when told. */
 function stubFetch(): Sent[] {
   const sent: Sent[] = [];
@@ -35,7 +38,10 @@ function stubFetch(): Sent[] {
               status: type === 'opaqueredirect' ? 0 : status,
               statusText,
               headers: new Headers(type === 'opaqueredirect' ? {} : headers),
-              text: async () => body,
+              text: async () => {
+                reads.push(url);
+                return body;
+              },
             } as unknown as Response),
           fail: (error = new TypeError('Failed to fetch')) => reject(error),
         });
@@ -63,6 +69,7 @@ const API = 'https://cloud.example.org/ws/api/';
 let sent: Sent[];
 
 beforeEach(() => {
+  reads = [];
   sent = stubFetch();
   vi.useFakeTimers();
   allowCrossOrigin(true);
@@ -197,6 +204,16 @@ describe('the fetch client delivers', () => {
     expect(request.status).toBe(REDIRECT_STATUS);
     expect([isRedirectStatus(request.status), request.getResponseHeader('Location'), request.responseText]).toEqual([true, null, '']);
     expect(sent).toHaveLength(1);
+  });
+
+  it('reads the empty body of a HEAD reply too, which the browser would otherwise cancel as an aborted request', async () => {
+    const { calls, settings } = callbacks();
+    fetchClient.send({ url: API + 'files/1/a.txt', method: 'HEAD', ...settings });
+    sent[0].answer({ status: 200, body: 'never there', headers: { fileInfos: '{}' } });
+    await settleReplies();
+    expect(reads).toEqual([API + 'files/1/a.txt']);
+    expect(calls[0].slice(0, 3)).toEqual(['success', undefined, 'nocontent']);
+    expect((calls[0][3] as { responseText: string }).responseText).toBe('');
   });
 
   it('the request object: status and response headers by name in any letter case', async () => {

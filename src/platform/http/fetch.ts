@@ -117,7 +117,10 @@ export const fetchClient: HttpClient = {
         }
         let text = '';
         try {
-          if (prepared.method !== 'HEAD') text = await response.text();
+          // Read also when there is nothing to read (HEAD): a body left unread is
+          // cancelled, which the browser reports as an aborted request.
+          const body = await response.text();
+          if (prepared.method !== 'HEAD') text = body;
         } catch (error) {
           end({ kind: 'error', error });
           return;
