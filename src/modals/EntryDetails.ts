@@ -568,7 +568,7 @@ export class EntryDetails extends AbstractWidget {
     hub.requireService({ component: this, contract: Contracts.fm, field: 'hFM' });
     hub.requireService({ component: this, contract: Contracts.eh, field: 'hEH' });
     hub.requireService({ component: this, contract: Contracts.i18n, field: 'i18n' });
-    hub.requireService({ component: this, contract: Contracts.cw, field: 'hCW', optional: true });
+    hub.requireService({ component: this, contract: Contracts.cw, field: 'hCW' });
     hub.subscribe(this, Topics.lost, () => this._onConnectionChange(false));
     hub.subscribe(this, Topics.recovered, () => this._onConnectionChange(true));
   }
