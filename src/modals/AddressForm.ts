@@ -75,7 +75,7 @@ export function formHeader(title: Description): Description {
 
 /** A panel of the body: a heading, then its controls. */
 export function formPanel(name: string, heading: Description, components: Description[]): Description {
-  return { name, classes: 'form-panel', components: [{ tag: 'h3', classes: 'form-heading', ...heading }, ...components] };
+  return { name, classes: 'details-panel', components: [{ tag: 'h3', classes: 'details-heading', ...heading }, ...components] };
 }
 
 /** A row of a panel: a label at the left, a control or a value at the right. */

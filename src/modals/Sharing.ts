@@ -92,31 +92,27 @@ export function mergeAccounts(former: unknown, added: readonly ShareByAccount[])
 // ---------------------------------------------------------------------------
 // The rights chooser
 
+/** A row of the chooser: its label, and a check mark at its right that shows while it is chosen. */
+function rightRow(name: string, labelKey: string): Description {
+  return {
+    name,
+    classes: 'form-row sharing-right',
+    onTap: 'switch',
+    attributes: { role: 'button' },
+    components: [
+      { tag: 'span', classes: 'sharing-right-label', i18n: [{ key: labelKey }] },
+      { kind: Icon, name: `${name}Check`, classes: 'sharing-right-check', icon: 'check-lg' },
+    ],
+  };
+}
+
 export class SharingRight extends Control {
-  static override classes = 'form-panel sharing-rights';
+  static override classes = 'details-panel sharing-rights';
   static override published: Record<string, unknown> = { modification: false };
   static override components: Description[] = [
-    { tag: 'h3', name: 'heading', classes: 'form-heading' },
-    {
-      name: 'readOnly',
-      classes: 'form-row sharing-right',
-      onTap: 'switch',
-      attributes: { role: 'button' },
-      components: [
-        { tag: 'span', classes: 'sharing-right-label', i18n: [{ key: 'modification_off' }] },
-        { kind: Icon, name: 'readOnlyCheck', classes: 'sharing-right-check', icon: 'check-lg' },
-      ],
-    },
-    {
-      name: 'changes',
-      classes: 'form-row sharing-right',
-      onTap: 'switch',
-      attributes: { role: 'button' },
-      components: [
-        { tag: 'span', classes: 'sharing-right-label', i18n: [{ key: 'modification_on' }] },
-        { kind: Icon, name: 'changesCheck', classes: 'sharing-right-check', icon: 'check-lg' },
-      ],
-    },
+    { tag: 'h3', name: 'heading', classes: 'details-heading' },
+    rightRow('readOnly', 'modification_off'),
+    rightRow('changes', 'modification_on'),
   ];
 
   declare modification: boolean;

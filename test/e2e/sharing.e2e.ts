@@ -85,28 +85,36 @@ async function noticeGoneAfter(page: Page, message: string, since: number): Prom
   return Date.now() - since;
 }
 
-/** Signs in as `account` on a phone of its own and answers the right that the details of `name` show. */
-async function rightSeenBy(account: { login: string; password: string }, name: string): Promise<string[]> {
-  const other = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport: VIEWPORT });
+type Account = { login: string; password: string };
+const demo = (): Account => app.cloud.demo;
+
+/** Signs in as `account` on a phone of its own, runs `run` there, and checks that the page raised no error. */
+async function asUser<T>(account: Account, run: (phone: Phone) => Promise<T>): Promise<T> {
+  const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport: VIEWPORT });
   try {
-    await signedIn(other.page, account.login, account.password);
-    await openDetails(other.page, 0, name, { link: false });
-    expect(await other.page.locator(`${details} [data-name="sharingTitle"]`).textContent()).toBe(text('shared_by', [app.cloud.demo.login]));
-    await shoot(other.page, `phone-06-${name.toLowerCase()}-shared-with-${account.login.split('@')[0]}`);
-    const seen = await sharees(other.page);
-    expect(other.errors).toEqual([]);
-    return seen;
+    await signedIn(phone.page, account.login, account.password);
+    const result = await run(phone);
+    expect(phone.errors).toEqual([]);
+    return result;
   } finally {
-    await other.close();
+    await phone.close();
   }
+}
+
+/** The right that an account reached by a share sees in the details of the shared folder. */
+function rightSeenBy(account: Account, name: string): Promise<string[]> {
+  return asUser(account, async ({ page }) => {
+    await openDetails(page, 0, name, { link: false });
+    expect(await page.locator(`${details} [data-name="sharingTitle"]`).textContent()).toBe(text('shared_by', [app.cloud.demo.login]));
+    await shoot(page, `phone-06-${name.toLowerCase()}-shared-with-${account.login.split('@')[0]}`);
+    return sharees(page);
+  });
 }
 
 describe('sharing a folder', () => {
   it('shares READ with two accounts and a refused address; the service holds the share, and an account reached sees it read only', async () => {
-    const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport: VIEWPORT });
-    try {
+    await asUser(demo(), async (phone) => {
       const { page } = phone;
-      await signedIn(page, app.cloud.demo.login, app.cloud.demo.password);
       await openFolder(page, 0, 'Photos');
       await openDetails(page, 1, '2024');
       expect(await sharees(page)).toEqual([text('no_sharing')]);
@@ -149,18 +157,13 @@ describe('sharing a folder', () => {
 
       // The notice that lists a refused address stays 10 s, not the usual 4.
       expect(await noticeGoneAfter(page, message, shownAt)).toBeGreaterThan(8_000);
-      expect(phone.errors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('adds accounts WRITE to a share (one already there in another case takes the new right), the new one sees it, and the share is removed', async () => {
     await control(app.cloud, 'POST', 'shares', { owner: app.cloud.demo.login, idCloudFolder: photos, path: 'Empty', shareType: 'READ', emails: [app.cloud.peer.login, ANN.login] });
-    const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport: VIEWPORT });
-    try {
+    await asUser(demo(), async (phone) => {
       const { page } = phone;
-      await signedIn(page, app.cloud.demo.login, app.cloud.demo.password);
       await openFolder(page, 0, 'Photos');
       await openDetails(page, 1, 'Empty');
       expect(await sharees(page)).toEqual([`${app.cloud.peer.login} ${right('modification_off_br')}`, `${ANN.login} ${right('modification_off_br')}`]);
@@ -194,20 +197,15 @@ describe('sharing a folder', () => {
       await notice(page, text('remove_share_success'));
       await expect.poll(() => sharees(page)).toEqual([text('no_sharing')]);
       expect((await state()).shares.some((s) => s.id === share.id)).toBe(false);
-      expect(phone.errors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });
 
 describe('public links', () => {
   it('creates a link on a file for 7 days with a password and two addresses, changes it to "forever" without password, opens it and removes it', async () => {
-    const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport: VIEWPORT });
-    try {
+    await control(app.cloud, 'POST', 'mail/clear');
+    await asUser(demo(), async (phone) => {
       const { page } = phone;
-      await control(app.cloud, 'POST', 'mail/clear');
-      await signedIn(page, app.cloud.demo.login, app.cloud.demo.password);
       await openFolder(page, 0, 'Projects');
       await openDetails(page, 1, 'budget.csv');
       expect(await linkPanel(page)).toBe(`${text('publicLink')} ${text('no_publicLink')}`);
@@ -266,17 +264,12 @@ describe('public links', () => {
       await gone(page, linkDialog);
       await expect.poll(() => linkPanel(page)).toBe(`${text('publicLink')} ${text('no_publicLink')}`);
       expect((await state()).publicLinks.some((l) => l.id === created.id)).toBe(false);
-      expect(phone.errors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('creates a file-deposit link on a folder, also after a failed creation left a link on the service', async () => {
-    const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport: VIEWPORT });
-    try {
+    await asUser(demo(), async (phone) => {
       const { page } = phone;
-      await signedIn(page, app.cloud.demo.login, app.cloud.demo.password);
       await openFolder(page, 0, 'Projects');
       await openDetails(page, 1, 'Website');
       await page.locator(`${details} [data-name="btLink"]`).tap();
@@ -300,9 +293,6 @@ describe('public links', () => {
       await gone(page, linkDialog);
       await expect.poll(() => linkPanel(page)).toMatch(new RegExp(`${text('day', [1])} ${text('deposit_on')} ${text('protection_off')}$`));
       expect((await state()).publicLinks.find((l) => l.idCloudFolder === projects && l.path === 'Website')).toMatchObject({ validity: 1, password: '', uploadAllowed: true });
-      expect(phone.errors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });
