@@ -60,7 +60,7 @@ class FakeService implements Component {
   }
 }
 
-const FM_OPS = ['getFile', 'getRootFolderInfo', 'updateCloudFolder', 'updateFolder', 'updateFile', 'deleteCloudFolder', 'deleteFolder', 'deleteFile'];
+const FM_OPS = ['getFile', 'getCloudFolderInfo', 'updateCloudFolder', 'updateFolder', 'updateFile', 'deleteCloudFolder', 'deleteFolder', 'deleteFile'];
 
 class FakeI18n extends FakeService {
   constructor() {
@@ -411,10 +411,10 @@ describe('moving', () => {
   ])('names the place of $what in the success notice', ({ target, info, location }) => {
     move([file(2, 'q.pdf')], target());
     if (info) {
-      expect(fm.callsOf('getRootFolderInfo')[0][0]).toBe((target() as Folder).idCloudFolder);
-      fm.callbacksOf('getRootFolderInfo').onSuccess(info);
+      expect(fm.callsOf('getCloudFolderInfo')[0][0]).toBe((target() as Folder).idCloudFolder);
+      fm.callbacksOf('getCloudFolderInfo').onSuccess(info);
     } else {
-      expect(fm.callsOf('getRootFolderInfo')).toEqual([]);
+      expect(fm.callsOf('getCloudFolderInfo')).toEqual([]);
     }
     fm.callbacksOf('updateFile').onSuccess();
     vi.advanceTimersByTime(1000);
@@ -423,7 +423,7 @@ describe('moving', () => {
 
   it('falls back to the path alone when the cloud folder name cannot be had', () => {
     move([file(2, 'q.pdf')], folder(7, 'x/y'));
-    fm.callbacksOf('getRootFolderInfo').onError('Forbidden operation', 403);
+    fm.callbacksOf('getCloudFolderInfo').onError('Forbidden operation', 403);
     fm.callbacksOf('updateFile').onSuccess();
     vi.advanceTimersByTime(1000);
     expect(lastNotice().modal.message).toBe('move-success[1|x/y]');

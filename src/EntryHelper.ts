@@ -89,7 +89,7 @@ export interface GetFileCallbacks {
 
 export interface FileManagerPort {
   getFile(idCloudFolder: number | undefined, path: string | undefined, callbacks: GetFileCallbacks): void;
-  getRootFolderInfo(idCloudFolder: number | string, callbacks: RequestCallbacks): void;
+  getCloudFolderInfo(idCloudFolder: number | string, callbacks: RequestCallbacks): void;
   updateCloudFolder(record: Record<string, unknown>, callbacks: RequestCallbacks): void;
   updateFolder(idCloudFolder: number | undefined, path: string | undefined, record: Record<string, unknown>, callbacks: RequestCallbacks): void;
   updateFile(idCloudFolder: number | undefined, path: string | undefined, record: Record<string, unknown>, callbacks: RequestCallbacks): void;
@@ -100,7 +100,7 @@ export interface FileManagerPort {
 
 export const FileManagerContract = defineContract<FileManagerPort>('FileManager', [
   'getFile',
-  'getRootFolderInfo',
+  'getCloudFolderInfo',
   'updateCloudFolder',
   'updateFolder',
   'updateFile',
@@ -291,8 +291,8 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
     hub.requireService({ component: this, contract: FileManagerContract, field: 'hFM' });
     hub.requireService({ component: this, contract: I18nContract, field: 'i18n' });
     hub.requireService({ component: this, contract: ContextDetectorContract, field: 'h_CD' });
-    hub.requireService({ component: this, contract: UploadContract, field: 'hUp', optional: true });
-    hub.requireService({ component: this, contract: RESTapiContract, field: 'hRest', optional: true });
+    hub.requireService({ component: this, contract: UploadContract, field: 'hUp' });
+    hub.requireService({ component: this, contract: RESTapiContract, field: 'hRest' });
     hub.provideService({ component: this, contract });
   }
 
@@ -737,7 +737,9 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
    * The place shown in the move notice: the cloud folder's name, "/" and the
    * target's path. A folder's `_parent_` names the folder that listed it, not
    * its cloud folder, so the name of any target other than a cloud folder (or
-   * a share of a whole cloud folder, which carries it) is asked for.
+   * a share of a whole cloud folder, which carries it) is asked for, through a
+   * request that leaves the mirror as it is: the user's own cloud folders
+   * have no shared-cloud-folder record there.
    */
   _findLocation(target: EntryModel, done: (location: string) => void): void {
     const path = folderPathOf(target);
@@ -762,7 +764,7 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
       answered = true;
       compose(name);
     };
-    this.hFM.getRootFolderInfo(id, {
+    this.hFM.getCloudFolderInfo(id, {
       onSuccess: (info) => answer(isObject(info) && isString(info.name) && info.name !== '' ? info.name : null),
       onError: () => answer(null),
     });

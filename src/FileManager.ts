@@ -17,14 +17,17 @@
 
 import { contract as ConnectivityWatcherContract, type ConnectivityWatcherContract as ConnectivityOps } from './ConnectivityWatcher';
 import { FileWatcher, companionTime } from './FileWatcher';
+import { hasLocalMirror } from './appSlots';
 import { MirrorStore } from './fileManager/MirrorStore';
 import {
   COMPANION_SUFFIX,
+  IMPORT_DIRECTORY,
   PUBLIC_LINKS_LISTING,
   ROOT_LISTING,
   SHARED_CLOUD_FOLDERS,
   SHARES_LISTING,
   UPLOAD_QUEUE_FILE,
+  UPLOAD_QUEUE_TEMP_FILE,
   cloudPlaceOf,
   copyFile,
   folderDirectory,
@@ -140,6 +143,11 @@ export interface PublicLinkPayload {
   notify?: NotifyRecord | null;
 }
 
+/** A failed `createPublicLink` whose new link, left with the service's own settings, could not be removed either. */
+export interface PublicLinkFailure extends RestResponse {
+  linkLeft?: boolean;
+}
+
 export interface SharePayload {
   emails?: string[];
   message?: string;
@@ -171,6 +179,8 @@ export interface FileManagerContract {
   getRootFolders(callbacks?: RequestCallbacks): void;
   getShares(callbacks?: RequestCallbacks): void;
   getRootFolderInfo(idCloudFolder: Id, callbacks?: RequestCallbacks): void;
+  /** HEAD of a cloud folder with the response header "cloudFolderInfos"; always the network, never mirrored. */
+  getCloudFolderInfo(idCloudFolder: Id, callbacks?: RequestCallbacks): void;
   getFileInfo(idCloudFolder: Id, path: string, callbacks?: RequestCallbacks): void;
   getFolderContent(idCloudFolder: Id, path: string | null | undefined, callbacks?: RequestCallbacks): void;
   getFolderInfo(idCloudFolder: Id, path: string, callbacks?: RequestCallbacks): void;
@@ -206,6 +216,7 @@ export const contract = defineContract<FileManagerContract>('FileManager', [
   'getRootFolders',
   'getShares',
   'getRootFolderInfo',
+  'getCloudFolderInfo',
   'getFileInfo',
   'getFolderContent',
   'getFolderInfo',
@@ -252,7 +263,7 @@ export const pendingUploadsContract = defineContract<PendingUploadsContract>('Pe
  * folder's id, so it never meets a mirrored tree, and the root pruning spares
  * it; the upload queue removes each copy once its task has ended.
  */
-export const IMPORT_DIRECTORY = '.imports';
+export { IMPORT_DIRECTORY };
 
 const NAME = 'FileManager';
 const logger = createLogger(NAME);
@@ -389,10 +400,10 @@ export class FileManagerComponent implements Component, FileManagerContract {
   configure(hub: Hub): void {
     this.hub = hub;
     hub.requireService({ component: this, contract: FileSystemContract, field: 'hFS' });
-    hub.requireService({ component: this, contract: RESTapiContract, field: 'hRest', optional: true });
-    hub.requireService({ component: this, contract: ConnectivityWatcherContract, field: 'hCW', optional: true });
-    hub.requireService({ component: this, contract: I18nContract, field: 'i18n', optional: true });
-    hub.requireService({ component: this, contract: pendingUploadsContract, field: 'hPending', optional: true });
+    hub.requireService({ component: this, contract: RESTapiContract, field: 'hRest' });
+    hub.requireService({ component: this, contract: ConnectivityWatcherContract, field: 'hCW' });
+    hub.requireService({ component: this, contract: I18nContract, field: 'i18n' });
+    hub.requireService({ component: this, contract: pendingUploadsContract, field: 'hPending' });
     hub.provideService({ component: this, contract });
   }
 
@@ -499,22 +510,30 @@ export class FileManagerComponent implements Component, FileManagerContract {
         return false;
       }
     };
+    const fs = this.hFS;
     const file = this._mirrorFile(UPLOAD_QUEUE_FILE);
-    if (!file || !this.hFS) {
+    const temp = this._mirrorFile(UPLOAD_QUEUE_TEMP_FILE);
+    if (!fs || file === null || temp === null) {
       done(live);
       return;
     }
-    // Looked up without creating it: the file belongs to the upload queue.
-    // A save cut short is read from its temporary file, as the upload queue reads it.
-    this.store.readJsonIfExists(
-      this.root_path,
-      file,
-      (saved) => {
-        const keys = queuedKeys(saved, this.root_path);
-        done((id, path) => keys.has(`${id}/${path}`) || live(id, path));
-      },
-      () => done(live),
-    );
+    // Looked up without creating them: the files belong to the upload queue.
+    // Its writer writes each save to its temporary file first, so a save cut
+    // short left the newer tasks there, and a torn queue file still leaves
+    // those; a save made through this component's own writer is read back
+    // with that writer's temporary file.
+    const keys = new Set<string>();
+    let waiting = 2;
+    const take = (saved: unknown) => {
+      for (const key of queuedKeys(saved, this.root_path)) keys.add(key);
+      read();
+    };
+    const read = () => {
+      waiting -= 1;
+      if (waiting === 0) done((id, path) => keys.has(`${id}/${path}`) || live(id, path));
+    };
+    this.store.readJsonIfExists(this.root_path, file, take, read);
+    fs.readFileIfExists(temp, { json: true, onSuccess: take, onError: read });
   }
 
   /** What the mirror holds at the place of a local copy (relative to the user's directory). */
@@ -679,6 +698,14 @@ export class FileManagerComponent implements Component, FileManagerContract {
     };
     const id = idText(userId);
     const fs = this.hFS;
+    // The phone's file system could not be opened at start: there is no mirror
+    // to prepare, and the user goes on online without one.
+    if (id !== null && !fs && !hasLocalMirror()) {
+      defer(() => {
+        if (isFunction(cbs.onSuccess)) cbs.onSuccess();
+      });
+      return;
+    }
     if (id === null || !fs) {
       defer(() => fail(id === null ? 'the user id is no decimal number' : 'no file system'));
       return;
@@ -746,6 +773,10 @@ export class FileManagerComponent implements Component, FileManagerContract {
       },
       callbacks,
     );
+  }
+
+  getCloudFolderInfo(idCloudFolder: Id, callbacks?: RequestCallbacks): void {
+    this._head(`cloudFolders/${String(idCloudFolder)}`, Headers.cloudFolder, callbacks);
   }
 
   getFileInfo(idCloudFolder: Id, path: string, callbacks?: RequestCallbacks): void {
@@ -1009,8 +1040,14 @@ export class FileManagerComponent implements Component, FileManagerContract {
               // A link left with the server's settings would be open to anyone who has its address.
               this._delete(`publicLinks/id/${String(linkId)}`, {
                 onResponse: (removed) => {
-                  if (removed.error) logger.warn('createPublicLink', `the link ${String(linkId)} could not be set up nor removed: ${String(removed.error.message)}`);
-                  fail(updated);
+                  if (!removed.error) {
+                    fail(updated);
+                    return;
+                  }
+                  logger.warn('createPublicLink', `the link ${String(linkId)} could not be set up nor removed: ${String(removed.error.message)}`);
+                  // The caller must not take the entry for one without a link.
+                  const left: PublicLinkFailure = { ...updated, linkLeft: true };
+                  fail(left);
                 },
               });
               return;
