@@ -170,6 +170,7 @@ export const TRANSLATIONS = {
   no_uploading: { fr: 'Aucun envoi en cours.', en: 'No upload in progress.', de: 'Kein Upload aktiv.' },
   uploading_queue: { fr: 'En attente ({{0}})', en: 'Awaiting ({{0}})', de: 'Bitte warten ({{0}})' },
   no_uploading_queue: { fr: 'Aucun fichier en attente.', en: 'No uploading queue.', de: 'Keine Dateien in der Warteschlange.' },
+  uploads_on_phone: { fr: "Les envois se font depuis l'application du téléphone, pas dans un navigateur.", en: 'Uploads run in the phone application, not in a browser.', de: 'Uploads laufen in der App auf dem Telefon, nicht im Browser.' },
   upload_fail: { fr: "Échec de la synchronisation du ficher '{{0}}'.", en: "Synchronisation failed for file '{{0}}'.", de: "Die Synchronisierung der Datei '{{0}}' ist fehlgeschlagen." },
   upload_retrying: { fr: 'Nouvelle tentative (n°{{0}}) dans 15 secondes.', en: 'New attempt ({{0}}) in 15 seconds.', de: 'Erneuter Versuch (n°{{0}}) in 15 Sekunden' },
   upload_canceled: { fr: "Synchronisation annulée pour le fichier '{{0}}'. Son arborescence est obsolète ou vous n'avez pas les droits nécessaires", en: "Synchronisation canceled for file '{{0}}'. Its tree is deprecated or you don't have the needed rights.", de: "Die Synchronisierung der Datei '{{0}}' wurde abgebrochen. Ihre Baumstruktur ist veraltet oder Sie verfügen nicht über die nötigen Rechte." },
