@@ -8,10 +8,10 @@ function placeholders(text: string): string[] {
 }
 
 describe('translation table', () => {
-  it('holds its 181 keys, in order', () => {
+  it('holds its 183 keys, in order', () => {
     expect(Object.keys(table)).toEqual([
     'quit_app_title', 'quit_app_msg', 'no', 'yes', 'cancel', 'connection_off', 'connection_on', 'pw_placeholder',
-    'hostname', 'rememberMe', 'forgotten_pw', 'connection', 'auth_loading', 'auth_success', 'auth_fail',
+    'hostname', 'rememberMe', 'forgotten_pw', 'signup_link', 'host_needed', 'connection', 'auth_loading', 'auth_success', 'auth_fail',
     'auth_fail_offline', 'login_offline', 'auth_fail_offline_off', 'header_cloud', 'folders_all', 'folders_basic',
     'folders_shared', 'account_title', 'logout', 'upload_title', 'pm_uploading', 'pm_awaiting', 'header_select',
     'header_drop', 'remove', 'move', 'folder_empty', 'no_shared_folders', 'welcome', 'no_root',

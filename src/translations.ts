@@ -32,6 +32,8 @@ export const TRANSLATIONS = {
   hostname: { fr: "Nom d'hote", en: 'Hostname', de: 'Hostname' },
   rememberMe: { fr: 'Se souvenir de moi', en: 'Remember me', de: 'Angemeldet bleiben' },
   forgotten_pw: { fr: 'Mot de passe oublié', en: 'Forgotten password', de: 'Passwort vergessen' },
+  signup_link: { fr: 'Pas encore de compte ? Créer un compte', en: 'No account yet? Sign up', de: 'Noch kein Konto? Registrieren' },
+  host_needed: { fr: "Veuillez d'abord saisir le nom d'hôte sur la page de connexion.", en: 'Please fill in the hostname on the sign-in page first.', de: 'Bitte geben Sie zuerst auf der Anmeldeseite den Hostnamen ein.' },
   connection: { fr: 'Se connecter', en: 'Log in', de: 'Anmelden' },
   auth_loading: { fr: 'Connexion en cours...', en: 'Logging in ...', de: 'Anmeldung läuft...' },
   auth_success: { fr: 'Connexion réussie !', en: 'Successfully logged in!', de: 'Erfolgreich angemeldet!' },

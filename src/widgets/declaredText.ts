@@ -21,3 +21,11 @@ export function setDeclaredValues(control: Control | undefined, values: unknown[
   const text = find<StaticTranslations>('Kestaro._i18n')?.get?.(entry.key, values);
   if (typeof text === 'string') control.applyTranslation(entry.setter, entry.params, text);
 }
+
+/** Gives the first declared text of `control` another key (and values), shown at once and after every change of language. */
+export function setDeclaredKey(control: Control | undefined, key: string, values?: unknown[]): void {
+  const entry = control?.i18n?.[0];
+  if (!control || !entry) return;
+  entry.key = key;
+  setDeclaredValues(control, values ?? entry.variables ?? []);
+}
