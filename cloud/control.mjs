@@ -16,7 +16,11 @@ import { putFile } from './seed.mjs';
  *   path?: string,
  *   pattern?: RegExp,
  *   status?: number,
+ *   location?: string,
+ *   body?: unknown,
+ *   headers?: Record<string, string>,
  *   delayMs?: number,
+ *   answerDelayMs?: number,
  *   drop?: boolean,
  *   remaining: number,
  *   hits: number,
@@ -35,6 +39,25 @@ import { putFile } from './seed.mjs';
  */
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE = /^[^\0\r\n]*$/;
+
+/**
+ * The extra headers of a fault's answer: a record of texts.
+ * @param {unknown} value
+ * @returns {Record<string, string> | undefined}
+ */
+function faultHeaders(value) {
+  if (value === undefined) return undefined;
+  if (!isRecord(value)) throw new ApiError(400, 'headers must be a record of texts');
+  /** @type {Record<string, string>} */
+  const out = {};
+  for (const [name, text] of Object.entries(value)) {
+    if (!HEADER_NAME.test(name) || typeof text !== 'string' || !HEADER_VALUE.test(text)) throw new ApiError(400, `the header "${name}" is not a name with a text`);
+    out[name] = text;
+  }
+  return out;
+}
 
 /**
  * @param {import('node:net').Socket} socket
@@ -77,6 +100,66 @@ export function takeFault(faults, method, pathname, apiPath) {
   return fault;
 }
 
+/**
+ * Answers a request with a fault's own status: its body (a text as it is,
+ * any other value as JSON; the usual error record when it gives none), its
+ * headers over the CORS ones, and its `Location`.
+ * @param {import('node:http').ServerResponse} res
+ * @param {Fault} fault
+ * @param {Record<string, string>} cors
+ */
+export function sendFault(res, fault, cors) {
+  const status = /** @type {number} */ (fault.status);
+  /** @type {Record<string, string>} */
+  const headers = { ...cors, ...(fault.location === undefined ? {} : { Location: fault.location }), ...fault.headers };
+  if (fault.body === undefined) {
+    sendJson(res, status, { status, message: 'injected fault' }, headers);
+    return;
+  }
+  if (typeof fault.body !== 'string') {
+    sendJson(res, status, fault.body, headers);
+    return;
+  }
+  const body = Buffer.from(fault.body, 'utf8');
+  const typed = Object.keys(headers).some((name) => name.toLowerCase() === 'content-type');
+  res.writeHead(status, { ...(typed ? {} : { 'Content-Type': 'text/plain; charset=utf-8' }), ...headers, 'Content-Length': String(body.length) });
+  res.end(body);
+}
+
+/**
+ * Lets the service answer as usual but holds everything it sends for `ms`:
+ * what the request changed is done, and its answer comes late, or never
+ * when the client goes away meanwhile.
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} ms
+ */
+export function holdAnswer(res, ms) {
+  /** @type {Array<() => void>} */
+  const held = [];
+  let released = false;
+  const target = /** @type {Record<string, (...args: unknown[]) => unknown>} */ (/** @type {unknown} */ (res));
+  for (const name of ['writeHead', 'write', 'end', 'flushHeaders']) {
+    const original = target[name].bind(res);
+    target[name] = (...args) => {
+      if (released) return original(...args);
+      held.push(() => original(...args));
+      return name === 'write' ? true : res;
+    };
+  }
+  const timer = setTimeout(() => {
+    released = true;
+    for (const send of held) {
+      try {
+        send();
+      } catch {
+        // The client went away meanwhile: the answer has nowhere to go.
+      }
+    }
+  }, ms);
+  // A held answer never keeps the service's process alive.
+  timer.unref();
+}
+
 /** @param {Fault} f */
 const faultRecord = (f) => ({
   id: f.id,
@@ -84,7 +167,11 @@ const faultRecord = (f) => ({
   path: f.path,
   pattern: f.pattern?.source,
   status: f.status,
+  location: f.location,
+  body: f.body,
+  headers: f.headers,
   delayMs: f.delayMs,
+  answerDelayMs: f.answerDelayMs,
   drop: f.drop,
   remaining: Number.isFinite(f.remaining) ? f.remaining : -1,
   hits: f.hits,
@@ -137,13 +224,36 @@ export function createControl({ model, settings, faults, requests, reset, info }
     }
     const status = optionalNumber(body.status, 'status');
     if (status !== undefined && !(Number.isInteger(status) && status >= 200 && status <= 599)) throw new ApiError(400, 'status must be an HTTP status');
+    const location = body.location === undefined ? undefined : String(body.location);
+    if (location !== undefined && (status === undefined || status < 300 || status > 399)) throw new ApiError(400, 'a location goes with a 3xx status');
+    if (location !== undefined && !HEADER_VALUE.test(location)) throw new ApiError(400, 'location holds a line break');
+    const headers = faultHeaders(body.headers);
+    if (status === undefined && (body.body !== undefined || headers !== undefined)) throw new ApiError(400, 'a body or headers go with a status');
     const delayMs = optionalNumber(body.delayMs, 'delayMs');
+    const answerDelayMs = optionalNumber(body.answerDelayMs, 'answerDelayMs');
+    if (answerDelayMs !== undefined && status !== undefined) throw new ApiError(400, 'answerDelayMs holds the service\'s own answer: it goes without a status');
     const drop = body.drop === true;
-    if (status === undefined && delayMs === undefined && !drop) throw new ApiError(400, 'a fault needs a status, a delay or drop');
+    if (status === undefined && delayMs === undefined && answerDelayMs === undefined && !drop) {
+      throw new ApiError(400, 'a fault needs a status, a delay, an answer delay or drop');
+    }
     const times = optionalNumber(body.times, 'times') ?? 1;
     if (!(Number.isInteger(times) && (times >= 1 || times === -1))) throw new ApiError(400, 'times must be a whole number from 1, or -1 for always');
     /** @type {Fault} */
-    const fault = { id: nextFaultId++, method, path, pattern, status, delayMs, drop, remaining: times === -1 ? Infinity : times, hits: 0 };
+    const fault = {
+      id: nextFaultId++,
+      method,
+      path,
+      pattern,
+      status,
+      location,
+      body: body.body,
+      headers,
+      delayMs,
+      answerDelayMs,
+      drop,
+      remaining: times === -1 ? Infinity : times,
+      hits: 0,
+    };
     faults.push(fault);
     return faultRecord(fault);
   }
@@ -345,8 +455,10 @@ export function createControl({ model, settings, faults, requests, reset, info }
           locale: typeof b.locale === 'string' ? b.locale : undefined,
           myBoxName: typeof b.myBoxName === 'string' ? b.myBoxName : undefined,
         });
+        // An account without any cloud folder, as the client meets one at its first sign-in to some services.
+        if (b.myBox === false) model.deleteCloudFolder(myBox);
         store.save();
-        return ok({ account: model.accountRecord(account), myBox: model.cloudFolderRecord(myBox, account) });
+        return ok({ account: model.accountRecord(account), myBox: b.myBox === false ? null : model.cloudFolderRecord(myBox, account) });
       }
       case 'POST cloudFolders': {
         const b = await body(req);

@@ -82,3 +82,15 @@ describe('bulk seeding (POST entries)', () => {
     expect(savedPaths()).not.toContain('never.txt');
   });
 });
+
+describe('accounts (POST accounts)', () => {
+  it('makes an account with its box, or, asked so, with no cloud folder at all', async () => {
+    const boxed = await cloud.control('POST', 'accounts', { login: 'boxed@example.test', password: 'secret12' });
+    expect(boxed.json.myBox).toMatchObject({ name: 'My box', myBox: true });
+    const bare = await cloud.control('POST', 'accounts', { login: 'bare@example.test', password: 'secret12', myBox: false });
+    expect(bare.json.myBox).toBeNull();
+    const signedIn = await cloud.api('POST', 'accounts/auth', { json: { login: 'bare@example.test', password: 'secret12' } });
+    const folders = await cloud.api('GET', 'cloudFolders', { token: signedIn.json.token });
+    expect(folders.json).toEqual([]);
+  });
+});

@@ -175,21 +175,46 @@ export function loggableHeaders(headers, fingerprint) {
   return out;
 }
 
+/** How deep the request log keeps a body; what lies deeper is replaced as a whole. */
+export const LOG_DEPTH = 64;
+export const TOO_DEEP = '[nested too deep]';
+
 /**
  * A JSON value as the request log keeps it: every non-empty "password"
- * member replaced, at any depth.
+ * member replaced, and anything nested deeper than LOG_DEPTH replaced as a
+ * whole, so that the log can always be written out again. It walks the
+ * value with a list of its own, not with calls: a body may nest deeper than
+ * the call stack reaches.
  * @param {unknown} value
  * @returns {unknown}
  */
 export function redactPasswords(value) {
-  if (Array.isArray(value)) return value.map(redactPasswords);
-  if (!isRecord(value)) return value;
-  /** @type {Record<string, unknown>} */
-  const out = {};
-  for (const [key, member] of Object.entries(value)) {
-    out[key] = key.toLowerCase() === 'password' && member !== '' && member !== null && member !== undefined ? '[redacted]' : redactPasswords(member);
+  const root = /** @type {Record<string, unknown>} */ ({});
+  /** @type {Array<[Record<string, unknown> | unknown[], string | number, unknown, number]>} */
+  const pending = [[root, 'value', value, 0]];
+  while (pending.length > 0) {
+    const [target, key, source, depth] = /** @type {[Record<string, unknown>, string, unknown, number]} */ (pending.pop());
+    if (!Array.isArray(source) && !isRecord(source)) {
+      target[key] = source;
+    } else if (depth >= LOG_DEPTH) {
+      target[key] = TOO_DEEP;
+    } else if (Array.isArray(source)) {
+      const copy = new Array(source.length);
+      target[key] = copy;
+      source.forEach((member, i) => pending.push([copy, i, member, depth + 1]));
+    } else {
+      /** @type {Record<string, unknown>} */
+      const copy = {};
+      target[key] = copy;
+      for (const [name, member] of Object.entries(source)) {
+        // Defined, not assigned, so that a member named "__proto__" stays a member; its place keeps the order.
+        Object.defineProperty(copy, name, { value: undefined, writable: true, enumerable: true, configurable: true });
+        if (name.toLowerCase() === 'password' && member !== '' && member !== null && member !== undefined) copy[name] = '[redacted]';
+        else pending.push([copy, name, member, depth + 1]);
+      }
+    }
   }
-  return out;
+  return root.value;
 }
 
 /** Content types by extension, for downloads. */

@@ -1,12 +1,14 @@
 // The local cloud service: an HTTPS server on loopback that speaks the web
 // API below "/ws/api/", with control routes for tests below "/__control/".
+// It speaks HTTP/2 to the clients that offer it and HTTP/1.1 to the others:
+// a browser streams an upload's body only over HTTP/2.
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:https';
+import { constants as http2Constants, createSecureServer } from 'node:http2';
 import { resolve as resolvePath } from 'node:path';
 import { createApi } from './api.mjs';
 import { loadOrCreateCertificate } from './certificate.mjs';
-import { createControl, takeFault } from './control.mjs';
+import { createControl, holdAnswer, sendFault, takeFault } from './control.mjs';
 import { corsHeaders, loggableHeaders, preflightHeaders, sendError, sendJson } from './http-util.mjs';
 import { createLogger } from './log.mjs';
 import { Model } from './model.mjs';
@@ -37,6 +39,17 @@ const REQUEST_LOG_CAP = 5000;
  *   close(): Promise<void>,
  * }} RunningCloud
  */
+
+/**
+ * Ends a request without an answer: its connection under HTTP/1.1, its own
+ * stream under HTTP/2, where other requests share the connection.
+ * @param {import('node:http').IncomingMessage} req
+ */
+function drop(req) {
+  const stream = /** @type {{ stream?: import('node:http2').ServerHttp2Stream }} */ (/** @type {unknown} */ (req)).stream;
+  if (stream) stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
+  else req.socket.destroy();
+}
 
 /** @param {string} host */
 function urlHost(host) {
@@ -162,13 +175,14 @@ export async function startCloud(options = {}) {
       if (logged) logged.fault = fault.id;
       if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
       if (fault.drop) {
-        req.socket.destroy();
+        drop(req);
         return;
       }
       if (fault.status) {
-        sendJson(res, fault.status, { status: fault.status, message: 'injected fault' }, cors);
+        sendFault(res, fault, cors);
         return;
       }
+      if (fault.answerDelayMs) holdAnswer(res, fault.answerDelayMs);
     }
     if (method === 'OPTIONS') {
       res.writeHead(204, preflightHeaders(req));
@@ -233,15 +247,23 @@ export async function startCloud(options = {}) {
     return page(200, link.password ? `"${name}" is protected by a password.` : `"${name}" is shared through this link.`);
   }
 
-  const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
-    handle(req, res).catch((err) => fail(res, err, {}));
+  const server = createSecureServer({ key: cert.keyPem, cert: cert.certPem, allowHTTP1: true }, (req, res) => {
+    const request = /** @type {import('node:http').IncomingMessage} */ (/** @type {unknown} */ (req));
+    const response = /** @type {import('node:http').ServerResponse} */ (/** @type {unknown} */ (res));
+    handle(request, response).catch((err) => fail(response, err, {}));
+  });
+  /** @type {Set<import('node:net').Socket>} */
+  const sockets = new Set();
+  server.on('secureConnection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
   });
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
   server.on('tlsClientError', () => {});
-
+  server.on('sessionError', () => {});
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => {
@@ -267,7 +289,7 @@ export async function startCloud(options = {}) {
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       }),
   };
 }

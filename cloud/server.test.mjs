@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { multipart, send, startTestCloud } from './test-client.mjs';
 import { fromLoopback } from './control.mjs';
+import { redactPasswords } from './http-util.mjs';
 
 const BOX = 101;
 
@@ -162,9 +163,43 @@ describe('faults', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
   });
 
-  it('refuses a fault that does nothing or has a broken pattern', async () => {
-    expect((await cloud.control('POST', 'faults', { path: 'shares' })).status).toBe(400);
-    expect((await cloud.control('POST', 'faults', { pattern: '(', status: 500 })).status).toBe(400);
+  it.each([
+    ['a redirect with its own body', { status: 307, location: 'https://elsewhere.example/ws/api/cloudFolders', body: 'moved' }, 307, 'text/plain; charset=utf-8', 'moved'],
+    ['a redirect with the usual error record', { status: 302, location: '/elsewhere' }, 302, 'application/json; charset=utf-8', '{"status":302,"message":"injected fault"}'],
+    ['a JSON body with headers of its own', { status: 200, body: { fake: true }, headers: { 'X-Probe': 'yes' } }, 200, 'application/json; charset=utf-8', '{"fake":true}'],
+    ['a text typed by its headers', { status: 500, body: '<b>down</b>', headers: { 'Content-Type': 'text/html' } }, 500, 'text/html', '<b>down</b>'],
+  ])('answers %s, with the CORS headers', async (_label, fault, status, type, text) => {
+    await cloud.control('POST', 'faults', { method: 'GET', path: 'cloudFolders', ...fault });
+    const r = await cloud.api('GET', 'cloudFolders', { token, headers: { origin: 'null' } });
+    expect([r.status, r.headers['content-type'], r.text]).toEqual([status, type, text]);
+    expect(r.headers.location).toBe('location' in fault ? fault.location : undefined);
+    expect(r.headers['x-probe']).toBe(fault.headers?.['X-Probe']);
+    expect(r.headers['access-control-allow-origin']).toBe('null');
+    expect((await cloud.api('GET', 'cloudFolders', { token })).status).toBe(200);
+  });
+
+  it('serves a request whose answer it holds: the change is made at once, the answer comes late', async () => {
+    await cloud.control('POST', 'faults', { method: 'POST', path: 'folders', answerDelayMs: 300 });
+    const started = Date.now();
+    const answer = cloud.api('POST', 'folders', { token, json: { idCloudFolder: BOX, path: 'Held' } });
+    await waitFor(async () => (await cloud.api('GET', `folders/${BOX}`, { token })).json.some((/** @type {any} */ e) => e.path === 'Held'));
+    const r = await answer;
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ path: 'Held', type: 'Folder' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it.each([
+    ['nothing to do', { path: 'shares' }],
+    ['a broken pattern', { pattern: '(', status: 500 }],
+    ['a location without a redirect status', { status: 200, location: 'https://elsewhere.example/' }],
+    ['a location holding a line break', { status: 302, location: 'https://a.example/\r\nX-Evil: 1' }],
+    ['a body without a status', { delayMs: 5, body: 'x' }],
+    ['headers that are no texts', { status: 500, headers: { 'X-A': 1 } }],
+    ['a header name that is none', { status: 500, headers: { 'bad name': 'x' } }],
+    ['an answer delay with a status of its own', { status: 500, answerDelayMs: 10 }],
+  ])('refuses a fault with %s', async (_label, fault) => {
+    expect((await cloud.control('POST', 'faults', fault)).status).toBe(400);
   });
 });
 
@@ -187,6 +222,21 @@ describe('request log', () => {
     expect(log[2].body).toEqual({ multipart: { fields: ['note', 'content'], file: { field: 'content', filename: 'a.txt', size: 12 } } });
     expect(JSON.stringify(log)).not.toContain(token);
     expect(JSON.stringify(log)).not.toContain(cloud.demo.password);
+  });
+
+  it('refuses a body nested 100,000 deep as it refuses any wrong body, and keeps a log that can still be read', async () => {
+    await cloud.control('POST', 'requests/clear');
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const nested = `${'{"a":'.repeat(3_000)}{"password":"${cloud.demo.password}"}${'}'.repeat(3_000)}`;
+    for (const body of [deep, nested]) {
+      const r = await cloud.api('POST', 'accounts/auth', { body, headers: { 'content-type': 'application/json' } });
+      expect(r.status).toBe(400);
+    }
+    const log = await cloud.control('GET', 'requests');
+    expect(log.status).toBe(200);
+    expect(log.json.map((/** @type {any} */ r) => r.status)).toEqual([400, 400]);
+    expect(log.text).not.toContain(cloud.demo.password);
+    expect((await cloud.api('GET', 'cloudFolders', { token })).status).toBe(200);
   });
 });
 
@@ -242,3 +292,60 @@ describe('a restart', () => {
     }
   });
 });
+
+describe('HTTP/2', () => {
+  it('serves clients that speak it beside those that speak HTTP/1.1, and a dropped request ends only its own stream', async () => {
+    const { connect } = await import('node:http2');
+    const session = connect(cloud.url, { ca: cloud.certPem });
+    /** @param {string} path */
+    const get = (path) =>
+      new Promise((resolve) => {
+        const stream = session.request({ ':method': 'GET', ':path': `/ws/api/${path}`, token });
+        let status = 0;
+        let text = '';
+        stream.on('response', (headers) => (status = Number(headers[':status'])));
+        stream.on('data', (chunk) => (text += chunk));
+        stream.on('end', () => resolve({ status, text }));
+        stream.on('error', () => resolve({ status: 'reset', text }));
+        stream.end();
+      });
+    try {
+      expect(await get('cloudFolders')).toMatchObject({ status: 200, text: expect.stringContaining('"myBox":true') });
+      await cloud.control('POST', 'faults', { path: 'shares', drop: true });
+      expect(await get('shares')).toEqual({ status: 'reset', text: '' });
+      expect(await get('shares')).toMatchObject({ status: 200 });
+      expect((await cloud.api('GET', 'shares', { token })).status).toBe(200);
+    } finally {
+      session.close();
+    }
+  });
+});
+
+describe('log redaction', () => {
+  it('replaces every non-empty password at any depth it keeps, and keeps the order of members', () => {
+    const value = JSON.parse('{"z":1,"password":"p1","list":[{"Password":"p2"},{"password":""},{"password":null}],"__proto__":{"password":"p3"}}');
+    const kept = /** @type {Record<string, unknown>} */ (redactPasswords(value));
+    expect(JSON.stringify(kept)).toBe('{"z":1,"password":"[redacted]","list":[{"Password":"[redacted]"},{"password":""},{"password":null}],"__proto__":{"password":"[redacted]"}}');
+    expect(Object.getPrototypeOf(kept)).toBe(Object.prototype);
+  });
+
+  it('replaces what lies too deep as a whole, password included', () => {
+    let value = /** @type {unknown} */ ({ password: 'deep secret' });
+    for (let i = 0; i < 10_000; i += 1) value = [value];
+    const text = JSON.stringify(redactPasswords(value));
+    expect(text).toContain('[nested too deep]');
+    expect(text).not.toContain('deep secret');
+  });
+});
+
+/**
+ * Waits until a condition holds, without a fixed sleep.
+ * @param {() => Promise<boolean>} condition
+ */
+async function waitFor(condition, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('the condition never held');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

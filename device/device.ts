@@ -93,7 +93,7 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
 
   const emit = (type: BridgeEventName, detail?: unknown) => doc.dispatchEvent(new CustomEvent(type, { detail }));
   const boxes = new NativeBoxes(doc);
-  const transfers = new TransferService({ fs, network: () => networkType, XMLHttpRequest: win.XMLHttpRequest });
+  const transfers = new TransferService({ fs, network: () => networkType, fetch: (input, init) => win.fetch(input, init) });
   const documents = new DocumentViews({ doc, fs, onReturn: () => emit(BridgeEvent.resume) });
   const gallery = new DeviceGallery(doc, fs);
 

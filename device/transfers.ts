@@ -1,5 +1,17 @@
 // Downloads and multipart uploads over the browser's own HTTP stack, which
 // verifies every server certificate as it does for any page request.
+//
+// No transfer follows a redirect: a download or an upload carries the token
+// (and an upload the whole file), and those go only to the address that the
+// application gave. A redirect answer ends the transfer as REDIRECT_ERR.
+//
+// An upload streams its body and counts the bytes as the browser takes
+// them, which is its real progress. A browser streams a request body only
+// over HTTP/2: against a service that speaks HTTP/1.1 alone the streamed
+// request fails before a byte is taken, and the body then goes whole, with
+// progress at its start and at its end. Once that happened for a service,
+// its next uploads go whole at once.
+import { REDIRECT_STATUS, isRedirectStatus } from '../src/platform/http/types';
 import {
   FileErrorCode,
   NetworkType,
@@ -16,7 +28,7 @@ import {
   type UploadResult,
 } from '../src/platform/native/types';
 import { FsFailure, type IdbFileSystem } from './fs';
-import { baseName, fromUtf8, mimeTypeOf, pathFromLocalFile } from './paths';
+import { baseName, mimeTypeOf, pathFromLocalFile, utf8 } from './paths';
 
 export interface TransferLogEntry {
   kind: 'download' | 'upload';
@@ -26,13 +38,18 @@ export interface TransferLogEntry {
   headers: RequestHeaders;
   state: 'running' | 'succeeded' | 'failed' | 'aborted';
   failure?: TransferFailure;
+  /** How an upload's body went: streamed, or whole. */
+  body?: 'streamed' | 'whole';
 }
 
 export interface TransferDeps {
   fs: IdbFileSystem;
   network(): NetworkTypeName;
-  XMLHttpRequest?: typeof XMLHttpRequest;
+  fetch?: typeof fetch;
 }
+
+/** How much of an upload's body the browser is handed at a time. */
+export const UPLOAD_CHUNK_BYTES = 64 * 1024;
 
 // Headers that a page may not set; the browser's stack sets them itself.
 const FORBIDDEN = new Set([
@@ -73,24 +90,81 @@ function isHttpUrl(address: string): boolean {
   }
 }
 
-function responseHeaders(xhr: XMLHttpRequest): Record<string, string> {
+function requestHeaders(headers: RequestHeaders): [string, string][] {
+  return Object.entries(headers)
+    .filter(([name]) => settable(name))
+    .map(([name, value]) => [name, String(value)]);
+}
+
+function responseHeaders(response: Response): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const line of xhr.getAllResponseHeaders().split(/\r?\n/)) {
-    const colon = line.indexOf(':');
-    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-  }
+  response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
   return headers;
 }
 
-function bodyText(xhr: XMLHttpRequest): string {
-  const response: unknown = xhr.response;
-  if (response instanceof ArrayBuffer) return fromUtf8(new Uint8Array(response));
-  return typeof response === 'string' ? response : '';
+/** The redirect status of an answer, or null when it is none; a redirect the browser keeps opaque has REDIRECT_STATUS. */
+function redirectOf(response: Response): number | null {
+  if (response.type === 'opaqueredirect') return REDIRECT_STATUS;
+  return isRedirectStatus(response.status) ? response.status : null;
+}
+
+/** A name or file name as it stands, quoted, in a part's header; browsers escape the same three characters. */
+function quoted(text: string): string {
+  return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/** The multipart body of an upload, in pieces, and its content type. */
+function multipartBody(fields: Record<string, unknown>, fileKey: string, fileName: string, type: string, data: Uint8Array): { pieces: Uint8Array[]; contentType: string } {
+  const random = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(random);
+  const boundary = `----DeviceFormBoundary${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  let head = '';
+  for (const [key, value] of Object.entries(fields)) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(key)}"\r\n\r\n${String(value)}\r\n`;
+  }
+  head += `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(fileKey)}"; filename="${quoted(fileName)}"\r\nContent-Type: ${type.replace(/[\r\n]/g, '')}\r\n\r\n`;
+  return { pieces: [utf8(head), data, utf8(`\r\n--${boundary}--\r\n`)], contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** The pieces as one stream of chunks of at most UPLOAD_CHUNK_BYTES, each counted as the browser takes it. */
+function countedStream(pieces: Uint8Array[], taken: (bytes: number) => void): ReadableStream<Uint8Array> {
+  let piece = 0;
+  let at = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        while (piece < pieces.length && at >= pieces[piece].length) {
+          piece += 1;
+          at = 0;
+        }
+        if (piece >= pieces.length) {
+          controller.close();
+          return;
+        }
+        const chunk = pieces[piece].subarray(at, at + UPLOAD_CHUNK_BYTES);
+        at += chunk.length;
+        controller.enqueue(chunk);
+        taken(chunk.length);
+      },
+    },
+    // Nothing is read ahead: a chunk is taken only when the browser asks for it.
+    { highWaterMark: 0 },
+  );
+}
+
+async function bodyText(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    return '';
+  }
 }
 
 export class TransferService implements FileTransferService {
   readonly log: TransferLogEntry[] = [];
   private readonly running = new Set<DeviceTransfer>();
+  /** Origins that took an upload's body only whole: they speak HTTP/1.1 alone. */
+  readonly wholeBodyOrigins = new Set<string>();
 
   constructor(readonly deps: TransferDeps) {}
 
@@ -107,6 +181,11 @@ export class TransferService implements FileTransferService {
     if (running) this.running.add(transfer);
     else this.running.delete(transfer);
   }
+
+  fetch(input: string, init: RequestInit): Promise<Response> {
+    const send = this.deps.fetch ?? globalThis.fetch;
+    return send(input, { ...init, redirect: 'manual' });
+  }
 }
 
 class DeviceTransfer implements FileTransfer {
@@ -116,7 +195,7 @@ class DeviceTransfer implements FileTransfer {
   private ended = false;
   /** The whole body is here and being stored: only the storing decides the end now. */
   private storing = false;
-  private xhr: XMLHttpRequest | null = null;
+  private controller: AbortController | null = null;
   private entry: TransferLogEntry | null = null;
   private fail: ((code: TransferErrorCodeValue, extra?: Partial<TransferFailure>) => void) | null = null;
 
@@ -126,13 +205,13 @@ class DeviceTransfer implements FileTransfer {
     if (this.ended) return;
     this.aborted = true;
     if (this.storing) return;
-    if (this.xhr && this.xhr.readyState !== 4) this.xhr.abort();
-    else this.fail?.(TransferErrorCode.ABORT_ERR);
+    this.controller?.abort();
+    this.fail?.(TransferErrorCode.ABORT_ERR);
   }
 
   drop(): void {
     if (this.ended || this.storing) return;
-    this.xhr?.abort();
+    this.controller?.abort();
     this.fail?.(TransferErrorCode.CONNECTION_ERR, { exception: 'the connection was lost' });
   }
 
@@ -141,29 +220,43 @@ class DeviceTransfer implements FileTransfer {
     this.begin('download', source, target, 'GET', options.headers ?? {}, onFail, () => {
       if (path === null) return this.fail!(TransferErrorCode.WRITE_ERR, { exception: `"${target}" is no local file` });
       if (!isHttpUrl(source)) return this.fail!(TransferErrorCode.INVALID_URL_ERR);
-      const xhr = this.open('GET', source, options.headers ?? {});
-      xhr.responseType = 'arraybuffer';
-      xhr.onprogress = (e) => this.progress(e);
-      xhr.onload = () => {
-        if (this.ended) return;
-        if (xhr.status < 200 || xhr.status > 299) {
-          return this.fail!(TransferErrorCode.HTTP_STATUS_ERR, { http_status: xhr.status, body: bodyText(xhr) });
+      const answered = async (response: Response) => {
+        const length = Number(response.headers.get('content-length'));
+        // A compressed body arrives larger than the length the server gave.
+        const computable = Number.isFinite(length) && length > 0 && !response.headers.get('content-encoding');
+        const chunks: Uint8Array[] = [];
+        let loaded = 0;
+        const reader = response.body?.getReader();
+        if (reader) {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (this.ended) return;
+            if (done) break;
+            chunks.push(value);
+            loaded += value.length;
+            this.progress(computable, loaded, computable ? length : 0);
+          }
+        }
+        const bytes = new Uint8Array(loaded);
+        let at = 0;
+        for (const chunk of chunks) {
+          bytes.set(chunk, at);
+          at += chunk.length;
         }
         // The body is whole here; only now does it replace the target, in one step.
         // An abort asked for before that step keeps the earlier copy and ends the
         // download as aborted; once the step has begun, the download ends stored,
         // and neither an abort nor a lost connection can report it failed.
-        const bytes = new Uint8Array(xhr.response as ArrayBuffer);
         this.storing = true;
         this.service.deps.fs.putFile(path, bytes, { unless: () => this.aborted }).then(
           () => this.succeed(() => onSuccess(this.service.deps.fs.fileEntry(path))),
           (error) =>
             this.aborted && error instanceof FsFailure && error.code === FileErrorCode.ABORT_ERR
               ? this.fail!(TransferErrorCode.ABORT_ERR)
-              : this.fail!(TransferErrorCode.WRITE_ERR, { http_status: xhr.status, exception: String(error?.message ?? error) }),
+              : this.fail!(TransferErrorCode.WRITE_ERR, { http_status: response.status, exception: String(error?.message ?? error) }),
         );
       };
-      xhr.send();
+      this.send(source, { method: 'GET', headers: requestHeaders(options.headers ?? {}) }, { answered });
     });
   }
 
@@ -177,30 +270,102 @@ class DeviceTransfer implements FileTransfer {
         (node) => {
           if (this.ended) return;
           if (!node || node.kind !== 'file') return this.fail!(TransferErrorCode.FILE_NOT_FOUND_ERR);
-          const data = node.data ?? new Uint8Array(0);
-          const form = new FormData();
-          for (const [key, value] of Object.entries(options.params ?? {})) form.append(key, String(value));
           const type = options.mimeType ?? (mimeTypeOf(node.name) || 'application/octet-stream');
-          form.append(options.fileKey ?? 'file', new Blob([data as BlobPart], { type }), options.fileName ?? baseName(path));
-          const xhr = this.open(method, server, options.headers ?? {});
-          let sent = data.length;
-          xhr.upload.onprogress = (e) => {
-            if (e.lengthComputable) sent = e.total;
-            this.progress(e);
-          };
-          xhr.onload = () => {
+          const { pieces, contentType } = multipartBody(options.params ?? {}, options.fileKey ?? 'file', options.fileName ?? baseName(path), type, node.data ?? new Uint8Array(0));
+          const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
+          const headers: [string, string][] = [...requestHeaders(options.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'content-type'), ['Content-Type', contentType]];
+          const answered = async (response: Response) => {
+            const text = await bodyText(response);
             if (this.ended) return;
-            if (xhr.status < 200 || xhr.status > 299) {
-              return this.fail!(TransferErrorCode.HTTP_STATUS_ERR, { http_status: xhr.status, body: bodyText(xhr) });
-            }
-            const result: UploadResult = { bytesSent: sent, responseCode: xhr.status, response: bodyText(xhr), headers: responseHeaders(xhr) };
+            const result: UploadResult = { bytesSent: total, responseCode: response.status, response: text, headers: responseHeaders(response) };
             this.succeed(() => onSuccess(result));
           };
-          xhr.send(form);
+          const origin = new URL(server).origin;
+          const whole = (fallback: boolean) => {
+            if (this.entry) this.entry.body = 'whole';
+            this.progress(true, 0, total);
+            this.send(server, { method, headers, body: new Blob(pieces as BlobPart[], { type: contentType }) }, {
+              answered: (response) => {
+                this.progress(true, total, total);
+                return answered(response);
+              },
+              // Taken whole where a stream was refused: the next uploads there go whole at once.
+              anyAnswer: fallback ? () => this.service.wholeBodyOrigins.add(origin) : undefined,
+            });
+          };
+          if (this.service.wholeBodyOrigins.has(origin) || typeof ReadableStream !== 'function') {
+            whole(false);
+            return;
+          }
+          if (this.entry) this.entry.body = 'streamed';
+          let taken = 0;
+          const body = countedStream(pieces, (bytes) => {
+            taken += bytes;
+            this.progress(true, taken, total);
+          });
+          this.send(server, { method, headers, body, duplex: 'half' } as RequestInit, {
+            answered,
+            unanswered: () => {
+              // Refused before a byte was taken: the service may not take a streamed body.
+              if (taken > 0) return false;
+              whole(true);
+              return true;
+            },
+          });
         },
         (error) => this.fail!(TransferErrorCode.FILE_NOT_FOUND_ERR, { exception: String(error?.message ?? error) }),
       );
     });
+  }
+
+  /**
+   * Sends one request and hands a 2xx answer to `answered`; a redirect, any
+   * other status and no answer fail the transfer. `anyAnswer` learns that an
+   * answer came, whatever it is; `unanswered` may take over a request that
+   * got no answer (answering true), before it fails.
+   */
+  private send(
+    url: string,
+    init: RequestInit,
+    handlers: { answered: (response: Response) => Promise<void>; anyAnswer?: () => void; unanswered?: () => boolean },
+  ): void {
+    const { answered, anyAnswer, unanswered } = handlers;
+    const controller = new AbortController();
+    this.controller = controller;
+    const noAnswer = () => {
+      if (this.ended || controller.signal.aborted) return;
+      if (unanswered?.()) return;
+      this.fail!(TransferErrorCode.CONNECTION_ERR, { exception: 'no answer' });
+    };
+    let sent: Promise<Response>;
+    try {
+      sent = this.service.fetch(url, { ...init, signal: controller.signal });
+    } catch {
+      queueMicrotask(noAnswer);
+      return;
+    }
+    sent.then(
+      async (response) => {
+        if (this.ended) return;
+        anyAnswer?.();
+        const redirect = redirectOf(response);
+        if (redirect !== null) {
+          controller.abort();
+          return this.fail!(TransferErrorCode.REDIRECT_ERR, { http_status: redirect, exception: 'the redirect was not followed' });
+        }
+        if (response.status < 200 || response.status > 299) {
+          const text = await bodyText(response);
+          return this.fail!(TransferErrorCode.HTTP_STATUS_ERR, { http_status: response.status, body: text });
+        }
+        try {
+          await answered(response);
+        } catch {
+          // The body broke off on the way.
+          this.fail!(TransferErrorCode.CONNECTION_ERR, { exception: 'the answer broke off' });
+        }
+      },
+      noAnswer,
+    );
   }
 
   private begin(
@@ -241,23 +406,9 @@ class DeviceTransfer implements FileTransfer {
     start();
   }
 
-  private open(method: string, url: string, headers: RequestHeaders): XMLHttpRequest {
-    const Xhr = this.service.deps.XMLHttpRequest ?? XMLHttpRequest;
-    const xhr = new Xhr();
-    this.xhr = xhr;
-    xhr.open(method, url);
-    for (const [name, value] of Object.entries(headers)) {
-      if (settable(name)) xhr.setRequestHeader(name, String(value));
-    }
-    xhr.onerror = () => this.fail!(TransferErrorCode.CONNECTION_ERR, { exception: 'no answer' });
-    xhr.ontimeout = () => this.fail!(TransferErrorCode.CONNECTION_ERR, { exception: 'timed out' });
-    xhr.onabort = () => this.fail!(this.aborted ? TransferErrorCode.ABORT_ERR : TransferErrorCode.CONNECTION_ERR);
-    return xhr;
-  }
-
-  private progress(e: ProgressEvent): void {
+  private progress(lengthComputable: boolean, loaded: number, total: number): void {
     if (this.ended) return;
-    this.onProgress?.({ lengthComputable: e.lengthComputable, loaded: e.loaded, total: e.lengthComputable ? e.total : 0 });
+    this.onProgress?.({ lengthComputable, loaded, total });
   }
 
   private succeed(report: () => void): void {

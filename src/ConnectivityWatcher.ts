@@ -47,7 +47,7 @@ export class ConnectivityWatcherComponent implements Component, ConnectivityWatc
   configure(hub: Hub): void {
     this._hub = hub;
     this.mode = '*';
-    hub.requireService({ component: this, contract: contextDetectorContract, field: 'hCD', optional: true });
+    hub.requireService({ component: this, contract: contextDetectorContract, field: 'hCD' });
     hub.provideService({ component: this, contract });
     hub.subscribe(this, Topics.notifyOn, (record) => this._onNotifyOn(record));
   }

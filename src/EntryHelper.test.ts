@@ -17,7 +17,9 @@ import { PdfViewerErrorCode } from './platform/native';
 import { signals } from './platform/ui/signals';
 import { webview } from './platform/webview';
 import { find } from './registry';
-import { types as NotificationTypes } from './widgets/Notification';
+import { Notification, types as NotificationTypes } from './widgets/Notification';
+import { ModalsHandler, ModalsHandlerView } from './ModalsHandler';
+import { browserFiles, type FetchCallbacks } from './platform/webview/files';
 
 // ---- fakes of the neighbours ------------------------------------------------
 
@@ -58,7 +60,7 @@ class FakeService implements Component {
   }
 }
 
-const FM_OPS = ['getFile', 'getRootFolderInfo', 'updateCloudFolder', 'updateFolder', 'updateFile', 'deleteCloudFolder', 'deleteFolder', 'deleteFile'];
+const FM_OPS = ['getFile', 'getCloudFolderInfo', 'updateCloudFolder', 'updateFolder', 'updateFile', 'deleteCloudFolder', 'deleteFolder', 'deleteFile'];
 
 class FakeI18n extends FakeService {
   constructor() {
@@ -71,11 +73,34 @@ class FakeI18n extends FakeService {
 
 class FakeDetector extends FakeService {
   ios = false;
+  hybrid = true;
   constructor() {
-    super('ContextDetector', ['isIos']);
+    super('ContextDetector', ['isIos', 'isHybrid']);
   }
   isIos() {
     return this.ios;
+  }
+  isHybrid() {
+    return this.hybrid;
+  }
+}
+
+class FakeRest extends FakeService {
+  token = 'secret-token';
+  constructor() {
+    super('RESTapi', ['getBaseUrl', 'getToken', 'encodeURI', 'getErrorMessageFromStatus']);
+  }
+  getBaseUrl() {
+    return 'https://cloud.test/ws/api/';
+  }
+  getToken() {
+    return this.token;
+  }
+  encodeURI(path: string) {
+    return path.split('/').map(encodeURIComponent).join('/');
+  }
+  getErrorMessageFromStatus(status: number) {
+    return status === 404 ? 'Resource not found' : 'Unknown error';
   }
 }
 
@@ -85,6 +110,7 @@ let hub: Hub;
 let helper: EntryHelperComponent;
 let fm: FakeService;
 let detector: FakeDetector;
+let rest: FakeRest;
 let upload: FakeService;
 let native: FakeNative;
 let sent: Array<{ name: string; record: any }>;
@@ -93,8 +119,10 @@ function setUp(options: { withUpload?: boolean } = {}) {
   hub = new Hub();
   fm = new FakeService('FileManager', FM_OPS);
   detector = new FakeDetector();
+  rest = new FakeRest();
   upload = new FakeService('Upload', ['cancelFor', 'moveFor']);
   hub.registerComponent(fm);
+  hub.registerComponent(rest);
   hub.registerComponent(new FakeI18n());
   hub.registerComponent(detector);
   if (options.withUpload !== false) hub.registerComponent(upload);
@@ -383,10 +411,10 @@ describe('moving', () => {
   ])('names the place of $what in the success notice', ({ target, info, location }) => {
     move([file(2, 'q.pdf')], target());
     if (info) {
-      expect(fm.callsOf('getRootFolderInfo')[0][0]).toBe((target() as Folder).idCloudFolder);
-      fm.callbacksOf('getRootFolderInfo').onSuccess(info);
+      expect(fm.callsOf('getCloudFolderInfo')[0][0]).toBe((target() as Folder).idCloudFolder);
+      fm.callbacksOf('getCloudFolderInfo').onSuccess(info);
     } else {
-      expect(fm.callsOf('getRootFolderInfo')).toEqual([]);
+      expect(fm.callsOf('getCloudFolderInfo')).toEqual([]);
     }
     fm.callbacksOf('updateFile').onSuccess();
     vi.advanceTimersByTime(1000);
@@ -395,7 +423,7 @@ describe('moving', () => {
 
   it('falls back to the path alone when the cloud folder name cannot be had', () => {
     move([file(2, 'q.pdf')], folder(7, 'x/y'));
-    fm.callbacksOf('getRootFolderInfo').onError('Forbidden operation', 403);
+    fm.callbacksOf('getCloudFolderInfo').onError('Forbidden operation', 403);
     fm.callbacksOf('updateFile').onSuccess();
     vi.advanceTimersByTime(1000);
     expect(lastNotice().modal.message).toBe('move-success[1|x/y]');
@@ -659,5 +687,138 @@ describe('opening', () => {
       native.flush();
       expect(native.opened).toEqual([]);
     });
+  });
+});
+
+describe('opening in a browser', () => {
+  type Fetch = { url: string; callbacks: FetchCallbacks; abort: ReturnType<typeof vi.fn> };
+  let fetches: Fetch[];
+  let tab: { closed: boolean } | null;
+  let openTab: ReturnType<typeof vi.spyOn>;
+  let showInTab: ReturnType<typeof vi.spyOn>;
+  let closeTab: ReturnType<typeof vi.spyOn>;
+  let save: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    detector.hybrid = false;
+    fetches = [];
+    tab = { closed: false };
+    openTab = vi.spyOn(browserFiles, 'openTab').mockImplementation(() => tab as unknown as Window);
+    showInTab = vi.spyOn(browserFiles, 'showInTab').mockImplementation(() => undefined);
+    closeTab = vi.spyOn(browserFiles, 'closeTab').mockImplementation(() => undefined);
+    save = vi.spyOn(browserFiles, 'save').mockImplementation(() => undefined);
+    vi.spyOn(browserFiles, 'fetchBytes').mockImplementation((url, callbacks) => {
+      const abort = vi.fn();
+      fetches.push({ url, callbacks, abort });
+      return abort;
+    });
+  });
+
+  const dialog = () => ({ canAbort: vi.fn(), setPercentage: vi.fn(), endDownload: vi.fn(), _onClose: null as null | (() => void) });
+
+  /** Opens (or exports) the entry; the dialog opens as the dialog handler would make it. */
+  function open(entry: Entry, options: { share?: boolean; opts?: OpenOptions } = {}) {
+    if (options.share) helper.shareEntry(entry);
+    else helper.openEntry(entry, options.opts);
+    const tabbed = openTab.mock.calls.length > 0;
+    const request = sent.find((s) => s.name === 'showModal')!.record;
+    const d = dialog();
+    d._onClose = request.modal._onClose;
+    request.modal._onOpen(d);
+    return { request, d, tabbed };
+  }
+
+  it.each([
+    ['report.PDF', true, 'application/pdf'],
+    ['photo.jpeg', true, 'image/jpeg'],
+    ['notes.txt', true, 'text/plain; charset=utf-8'],
+    ['page.html', false, null],
+    ['drawing.svg', false, null],
+    ['README', false, null],
+  ])('%s: a tab opened during the tap: %s, shown as %s, else saved', (name, tabbed, type) => {
+    const onOpen = vi.fn();
+    const { d, tabbed: opened } = open(file(12, `docs/${name}`), { opts: { onOpen } });
+    expect(opened).toBe(tabbed);
+    expect(fetches.map((f) => f.url)).toEqual([`https://cloud.test/ws/api/files/12/docs/${encodeURIComponent(name)}`]);
+    expect(fetches[0].callbacks.headers).toEqual({ token: 'secret-token' });
+    const bytes = new Blob(['x']);
+    fetches[0].callbacks.onProgress!({ loaded: 1, total: 2, lengthComputable: true });
+    expect(d.canAbort).toHaveBeenCalledTimes(1);
+    expect(d.setPercentage).toHaveBeenCalledWith(50);
+    fetches[0].callbacks.onSuccess(bytes);
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(d.endDownload).toHaveBeenCalledTimes(1);
+    expect(showInTab).not.toHaveBeenCalled();
+    d._onClose!();
+    if (tabbed) {
+      expect(showInTab).toHaveBeenCalledWith(tab, bytes, type);
+      expect(save).not.toHaveBeenCalled();
+    } else {
+      expect(save).toHaveBeenCalledWith(bytes, name);
+    }
+    expect(fm.calls).toEqual([]);
+  });
+
+  it('saves a file to export, and one whose tab the browser blocked', () => {
+    const exported = open(file(12, 'report.pdf'), { share: true });
+    expect(exported.tabbed).toBe(false);
+    openTab.mockImplementation(() => null);
+    sent.length = 0;
+    const blocked = open(file(12, 'other.pdf'));
+    for (const [index, d] of [exported.d, blocked.d].entries()) {
+      fetches[index].callbacks.onSuccess(new Blob([String(index)]));
+      d._onClose!();
+    }
+    expect(showInTab).not.toHaveBeenCalled();
+    expect(save.mock.calls.map((c: unknown[]) => c[1])).toEqual(['report.pdf', 'other.pdf']);
+  });
+
+  it('a missing file: notExist, onOpen once, the error notice, and its tab closed', () => {
+    const onOpen = vi.fn();
+    const notExist = vi.fn();
+    open(file(12, 'gone.pdf'), { opts: { onOpen, notExist } });
+    fetches[0].callbacks.onError(404);
+    expect(notExist).toHaveBeenCalledTimes(1);
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(closeTab).toHaveBeenCalledWith(tab);
+    expect(lastNotice()).toMatchObject({ clean: true, modal: { type: NotificationTypes.ERROR, message: 'download_error[Resource not found]' } });
+  });
+
+  it('closing the armed dialog aborts the fetch, closes the tab and shows nothing', () => {
+    const onOpen = vi.fn();
+    const { d } = open(file(12, 'big.pdf'), { opts: { onOpen } });
+    fetches[0].callbacks.onProgress!({ loaded: 1, total: 0, lengthComputable: false });
+    expect(d.setPercentage).not.toHaveBeenCalled();
+    d._onClose!();
+    expect(fetches[0].abort).toHaveBeenCalledTimes(1);
+    expect(closeTab).toHaveBeenCalledWith(tab);
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(save).not.toHaveBeenCalled();
+    expect(notices()).toEqual([]);
+  });
+
+  it('sends no token when none is held', () => {
+    rest.token = '';
+    open(file(12, 'a.txt'));
+    expect(fetches[0].callbacks.headers).toEqual({});
+  });
+});
+
+describe('a download dialog that cannot be built', () => {
+  it('gives the opening its end once and an error notice, logged once', () => {
+    vi.mocked(signals.send).mockRestore();
+    document.body.replaceChildren();
+    const handler = new ModalsHandler();
+    hub.registerComponent(handler, { container: 'body', emptyContainer: false, name: 'modalHandler' });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const onOpen = vi.fn();
+    helper.openEntry(file(12, 'a.pdf'), { onOpen });
+    fm.callbacksOf('getFile').onDownload(vi.fn());
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledTimes(1);
+    const shown = (handler.widget as ModalsHandlerView).children;
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toBeInstanceOf(Notification);
+    hub.unregisterComponent(handler);
   });
 });

@@ -27,7 +27,9 @@ import { signals } from './platform/ui/signals';
 import { webview } from './platform/webview';
 import { register } from './registry';
 import { Entry } from './models/Entry';
-import { error as restErrors } from './RESTapi';
+import { contract as RESTapiContract, error as restErrors, isUnderApiRoot, type RESTapiContract as RESTapiOps } from './RESTapi';
+import { requestModal } from './ModalsHandler';
+import { browserFiles } from './platform/webview/files';
 import { types as NotificationTypes } from './widgets/Notification';
 
 // ---------------------------------------------------------------------------
@@ -74,18 +76,20 @@ export interface OpenedFile {
   nativeURL?: string;
   localURL?: string;
   toURL?: () => string;
+  /** The file's bytes, fetched in a browser. */
+  bytes?: Blob;
 }
 
 export interface GetFileCallbacks {
   onDownload: (start: (dialog: DownloadDialog) => void) => void;
-  onProgress?: (event: TransferProgress, abort: () => void, dialog?: DownloadDialog) => void;
+  onProgress?: (event: Pick<TransferProgress, 'loaded' | 'total' | 'lengthComputable'>, abort: () => void, dialog?: DownloadDialog) => void;
   onSuccess?: (file: OpenedFile, dialog?: DownloadDialog) => void;
   onError?: (message?: string, status?: number) => void;
 }
 
 export interface FileManagerPort {
   getFile(idCloudFolder: number | undefined, path: string | undefined, callbacks: GetFileCallbacks): void;
-  getRootFolderInfo(idCloudFolder: number | string, callbacks: RequestCallbacks): void;
+  getCloudFolderInfo(idCloudFolder: number | string, callbacks: RequestCallbacks): void;
   updateCloudFolder(record: Record<string, unknown>, callbacks: RequestCallbacks): void;
   updateFolder(idCloudFolder: number | undefined, path: string | undefined, record: Record<string, unknown>, callbacks: RequestCallbacks): void;
   updateFile(idCloudFolder: number | undefined, path: string | undefined, record: Record<string, unknown>, callbacks: RequestCallbacks): void;
@@ -96,7 +100,7 @@ export interface FileManagerPort {
 
 export const FileManagerContract = defineContract<FileManagerPort>('FileManager', [
   'getFile',
-  'getRootFolderInfo',
+  'getCloudFolderInfo',
   'updateCloudFolder',
   'updateFolder',
   'updateFile',
@@ -168,6 +172,35 @@ export const PDF_MIME = 'application/pdf';
 export const PDF_ALERT = 'Sorry! Cannot view document.';
 export const NO_APPLICATION_ALERT = "Désolé, vous ne disposez pas d'application pour lire ce type de document.";
 const IMAGE_EXTENSIONS = new Set(['png', 'gif', 'jpg', 'jpeg']);
+
+/**
+ * What a browser tab may show of a file, by its extension: PDF, raster
+ * images and plain text, each as a fixed type whatever the server says.
+ * Every other file is saved, never shown: a page made from its bytes (HTML,
+ * SVG) would run with this application's rights.
+ */
+const TAB_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  pdf: PDF_MIME,
+  png: 'image/png',
+  gif: 'image/gif',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  txt: 'text/plain; charset=utf-8',
+  log: 'text/plain; charset=utf-8',
+  csv: 'text/plain; charset=utf-8',
+  md: 'text/plain; charset=utf-8',
+});
+
+/** The type a browser tab shows a file of this name as, or null when it is saved instead. */
+export function viewerTypeOf(name: string): string | null {
+  if (!isString(name)) return null;
+  const at = name.lastIndexOf('.');
+  if (at <= 0 || at === name.length - 1) return null;
+  const extension = name.slice(at + 1).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(TAB_TYPES, extension) ? TAB_TYPES[extension] : null;
+}
 
 const KINDS_OPENED: ReadonlySet<string> = new Set([TYPES.FILE]);
 const KINDS_RENAMED: ReadonlySet<string> = new Set([TYPES.CLOUD_FOLDER, TYPES.FOLDER, TYPES.FILE]);
@@ -244,6 +277,7 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
   i18n: ServiceProxy<I18nOps> | null = null;
   h_CD: ServiceProxy<ContextOps> | null = null;
   hUp: ServiceProxy<UploadPort> | null = null;
+  hRest: ServiceProxy<RESTapiOps> | null = null;
 
   /** When the latest pending notice was requested, in milliseconds; none before the first. */
   _startProgress: number | undefined = undefined;
@@ -257,7 +291,8 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
     hub.requireService({ component: this, contract: FileManagerContract, field: 'hFM' });
     hub.requireService({ component: this, contract: I18nContract, field: 'i18n' });
     hub.requireService({ component: this, contract: ContextDetectorContract, field: 'h_CD' });
-    hub.requireService({ component: this, contract: UploadContract, field: 'hUp', optional: true });
+    hub.requireService({ component: this, contract: UploadContract, field: 'hUp' });
+    hub.requireService({ component: this, contract: RESTapiContract, field: 'hRest' });
     hub.provideService({ component: this, contract });
   }
 
@@ -302,10 +337,13 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
     const entry = view(model);
     if (!isKind(entry, KINDS_RENAMED)) return;
     const onValidate = (renameModal: RenameDialog, name: string) => this._performRename(entry, renameModal, name);
-    signals.send('showModal', {
-      clean: false,
-      modal: { className: RENAME_MODULE, config: { entryName: entry.getEntryName(), onValidate } },
-    });
+    requestModal(
+      {
+        clean: false,
+        modal: { className: RENAME_MODULE, config: { entryName: entry.getEntryName(), onValidate } },
+      },
+      'renameEntry',
+    );
   }
 
   // ---- opening -----------------------------------------------------------
@@ -321,11 +359,26 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
       onOpen();
       return;
     }
-    if (!this.hFM) {
+    const inBrowser = this._inBrowser();
+    if (!inBrowser && !this.hFM) {
       logger.error('_performOpen', 'no file manager');
       onOpen();
       return;
     }
+    // In a browser, a file that a tab can show gets its tab now, while the
+    // user's tap is being handled: opened later, the browser would block it.
+    const tab = inBrowser && !shareOnly && viewerTypeOf(entry.getEntryName()) !== null ? browserFiles.openTab(entry.getEntryName()) : null;
+    const show = (file: OpenedFile) => {
+      if (inBrowser) {
+        this._showInBrowser(entry, file, tab);
+        return;
+      }
+      const address = this._addressOf(file);
+      if (address) this._callDocumentInteractionPlugin(address);
+    };
+    const drop = () => {
+      if (tab) browserFiles.closeTab(tab);
+    };
 
     // The dialog is driven only while it is open: one that a request for
     // other dialogs closed, or that the user is closing, gets nothing more.
@@ -344,26 +397,32 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
       };
     };
 
-    this.hFM.getFile(entry.idCloudFolder, entry.path, {
+    const callbacks: GetFileCallbacks = {
       onDownload: (start) => {
-        signals.send('showModal', {
-          clean: !shareOnly,
-          modal: {
-            kind: DOWNLOADING_KIND,
-            entry,
-            handlers: { onOpen: '_onOpen', onClose: '_onClose' },
-            _onOpen: (dialog: DownloadDialog) => {
-              if (started) return;
-              started = true;
-              start(dialog);
+        requestModal(
+          {
+            clean: !shareOnly,
+            modal: {
+              kind: DOWNLOADING_KIND,
+              entry,
+              handlers: { onOpen: '_onOpen', onClose: '_onClose' },
+              _onOpen: (dialog: DownloadDialog) => {
+                if (started) return;
+                started = true;
+                start(dialog);
+              },
+              // Closed before it finished opening (a request that replaced every
+              // dialog, or a dialog that could not be built): the transfer never
+              // starts, so nothing else would end the opening.
+              _onClose: onceOnClose(() => {
+                if (started) return;
+                drop();
+                onOpen();
+              }),
             },
-            // Closed before it finished opening (a request that replaced every
-            // dialog): the transfer never starts, so nothing else would end the opening.
-            _onClose: onceOnClose(() => {
-              if (!started) onOpen();
-            }),
           },
-        });
+          '_performOpen',
+        );
       },
       onProgress: (event, abort, dialog) => {
         if (!isOpen(dialog)) return;
@@ -371,6 +430,7 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
           armed = true;
           dialog._onClose = onceOnClose(() => {
             if (isFunction(abort)) abort();
+            drop();
             onOpen();
           });
           dialog.canAbort();
@@ -382,23 +442,78 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
       },
       onSuccess: (file, dialog) => {
         onOpen();
-        const address = this._addressOf(file);
         if (dialog === undefined || dialog === null) {
-          if (address) this._callDocumentInteractionPlugin(address);
+          show(file);
           return;
         }
-        if (!isOpen(dialog)) return;
+        if (!isOpen(dialog)) {
+          drop();
+          return;
+        }
         dialog.endDownload();
-        dialog._onClose = onceOnClose(() => {
-          if (address) this._callDocumentInteractionPlugin(address);
-        });
+        dialog._onClose = onceOnClose(() => show(file));
       },
       onError: (message, status) => {
+        drop();
         if (status === restErrors.RESOURCE_NOT_FOUND && isFunction(opts?.notExist)) opts!.notExist();
         onOpen();
         this._onActionError(isString(message) && message !== '' ? message : this._t('error_unknown'));
       },
+    };
+    if (inBrowser) this._fetchFile(entry, callbacks);
+    else this.hFM!.getFile(entry.idCloudFolder, entry.path, callbacks);
+  }
+
+  /** Whether the page runs in a browser, without the phone's file system and viewers. */
+  _inBrowser(): boolean {
+    return this.h_CD?.isHybrid() !== true;
+  }
+
+  /**
+   * What the file manager's `getFile` does on the phone, for a browser: the
+   * file always comes from the web API (there is no local copy), with the
+   * sign-in token, behind the download progress dialog.
+   */
+  _fetchFile(entry: EntryModel, callbacks: GetFileCallbacks): void {
+    const rest = this.hRest;
+    const root = rest?.getBaseUrl();
+    const fail = (status: number) => {
+      const text = rest?.getErrorMessageFromStatus(status) ?? this._t('error_unknown');
+      callbacks.onError?.(this._t('download_error', [text]), status);
+    };
+    if (!rest || !isString(root) || root === '') {
+      logger.error('_fetchFile', 'no web API root is set');
+      setTimer(() => fail(0), 0);
+      return;
+    }
+    const address = root + rest.encodeURI(`files/${String(entry.idCloudFolder)}/${String(entry.path ?? '')}`);
+    const token = rest.getToken();
+    const headers = isString(token) && token !== '' && isUnderApiRoot(root, address) ? { token } : {};
+    let started = false;
+    callbacks.onDownload((dialog) => {
+      if (started) return;
+      started = true;
+      let abort: () => void = () => {};
+      abort = browserFiles.fetchBytes(address, {
+        headers,
+        onProgress: (progress) => callbacks.onProgress?.(progress, () => abort(), dialog),
+        onSuccess: (bytes) => callbacks.onSuccess?.({ bytes }, dialog),
+        onError: fail,
+      });
     });
+  }
+
+  /** Shows a fetched file in its tab, or, without one, saves it. */
+  _showInBrowser(entry: EntryModel, file: OpenedFile, tab: Window | null): void {
+    const bytes = file.bytes;
+    if (!(bytes instanceof Blob)) {
+      browserFiles.closeTab(tab);
+      return;
+    }
+    const name = entry.getEntryName();
+    const type = viewerTypeOf(name);
+    if (tab && type !== null) browserFiles.showInTab(tab, bytes, type);
+    else browserFiles.save(bytes, name);
   }
 
   /** A fresh download's native URL, else a local copy's local URL. */
@@ -622,7 +737,9 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
    * The place shown in the move notice: the cloud folder's name, "/" and the
    * target's path. A folder's `_parent_` names the folder that listed it, not
    * its cloud folder, so the name of any target other than a cloud folder (or
-   * a share of a whole cloud folder, which carries it) is asked for.
+   * a share of a whole cloud folder, which carries it) is asked for, through a
+   * request that leaves the mirror as it is: the user's own cloud folders
+   * have no shared-cloud-folder record there.
    */
   _findLocation(target: EntryModel, done: (location: string) => void): void {
     const path = folderPathOf(target);
@@ -647,7 +764,7 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
       answered = true;
       compose(name);
     };
-    this.hFM.getRootFolderInfo(id, {
+    this.hFM.getCloudFolderInfo(id, {
       onSuccess: (info) => answer(isObject(info) && isString(info.name) && info.name !== '' ? info.name : null),
       onError: () => answer(null),
     });

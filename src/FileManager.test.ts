@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocalMirror } from './appSlots';
 import { FileManagerComponent, UPLOAD_MIME_TYPE, pendingUploadsContract, type RequestCallbacks } from './FileManager';
 import { FakeConnectivity, FakeFileSystem, FakeI18n, FakeRest, FakeWatcher } from '../test/fakes/fileManager';
 import { Hub, type Component } from './platform/hub';
@@ -82,6 +83,7 @@ describe('the requests of the web API resources', () => {
     ['getRootFolders', (fm) => fm.getRootFolders(), { op: 'getJSON', path: 'cloudFolders' }],
     ['getShares', (fm) => fm.getShares(), { op: 'getJSON', path: 'shares' }],
     ['getRootFolderInfo', (fm) => fm.getRootFolderInfo(7), { op: 'headJSON', path: 'cloudFolders/7', header: 'cloudFolderInfos' }],
+    ['getCloudFolderInfo', (fm) => fm.getCloudFolderInfo(7), { op: 'headJSON', path: 'cloudFolders/7', header: 'cloudFolderInfos' }],
     ['getFileInfo', (fm) => fm.getFileInfo(7, 'a/b.txt'), { op: 'headJSON', path: 'files/7/a/b.txt', header: 'fileInfos' }],
     ['getFolderContent of a cloud folder', (fm) => fm.getFolderContent(7, undefined), { op: 'getJSON', path: 'folders/7' }],
     ['getFolderContent of a whole shared cloud folder', (fm) => fm.getFolderContent(7, '.'), { op: 'getJSON', path: 'folders/7' }],
@@ -251,6 +253,16 @@ describe('retrieving a listing while connected', () => {
     w.rest.reply({ id: 105, name: 'Team' });
     await flush();
     expect(w.fs.text('42/sharedCloudFolders/105')).toBe('{"id":105,"name":"Team"}');
+  });
+
+  it("asks for a cloud folder's name, as a move does, without writing anything into the mirror", async () => {
+    w = world();
+    const { events, callbacks } = recorder();
+    w.fm.getCloudFolderInfo(101, callbacks);
+    w.rest.reply({ id: 101, name: 'My box', myBox: true });
+    await flush();
+    expect(events[0]).toEqual(['success', { id: 101, name: 'My box', myBox: true }, undefined]);
+    expect(w.fs.tree('42')).toEqual([]);
   });
 
   it('in a browser answers from the web API and touches no mirror', async () => {
@@ -510,6 +522,21 @@ describe('pruning a folder listing', () => {
     w.rest.reply([rec('renamed.txt')]);
     await flush();
     expect(w.fs.tree(DIR)).toEqual(['folderContent', 'gone.txt', 'gone.txt.link', 'gone.txt.modified']);
+  });
+
+  it.each([
+    ['a torn queue file', '{"uploading":null,"queue":[{"filePath":"x","fi'],
+    ['a queue file from before the save', JSON.stringify({ uploading: null, queue: [], failures: [] })],
+  ])("spares what the upload queue's temporary file holds beside %s", async (_label, main) => {
+    w = world();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    load(w.fs);
+    w.fs.put('42/uploadQueue.json', main);
+    w.fs.put('42/uploadQueue.json.tmp', JSON.stringify({ uploading: { filePath: 'x', file: { idCloudFolder: 101, path: 'Docs/old/z.txt' }, attempts: 0 }, queue: [], failures: [] }));
+    w.fm.getFolderContent(101, 'Docs', {});
+    w.rest.reply([]);
+    await flush();
+    expect(w.fs.tree(DIR)).toEqual(['folderContent', 'old.link', 'old/', 'old/z.txt']);
   });
 
   it('spares what a save of the upload queue cut short still holds in its temporary file', async () => {
@@ -798,11 +825,15 @@ describe('downloadFile', () => {
     w.fs.put('42/101/a.txt', 'changed', 1_000_500);
     w.fs.put('42/101/a.txt.modified', '1000000');
     const got: unknown[] = [];
-    w.fm.downloadFile('https://cloud.test/ws/api/files/101/a.txt', '101/a.txt', { modal: 'm', onSuccess: (entry, modal) => got.push((entry as { fullPath: string }).fullPath, modal) });
+    w.fm.downloadFile('https://cloud.test/ws/api/files/101/a.txt', '101/a.txt', {
+      modal: 'm',
+      onSuccess: (entry, modal, outcome) => got.push((entry as { fullPath: string }).fullPath, modal, outcome),
+    });
     const abort = w.fm.downloadFile('https://cloud.test/ws/api/files/101/b.txt', '101/b.txt', { onSuccess: () => got.push('b') });
     abort?.();
     await flush();
-    expect(got).toEqual(['/Dovrel/42/101/a.txt', 'm']);
+    // The caller learns that the copy was kept: a folder download counts it as skipped, not as downloaded.
+    expect(got).toEqual(['/Dovrel/42/101/a.txt', 'm', { kept: true }]);
     expect(w.fs.downloads).toEqual([]);
     expect(w.fs.text('42/101/a.txt')).toBe('changed');
   });
@@ -993,6 +1024,25 @@ describe('the user\'s directory and the saved upload queue', () => {
       { rootpath: '42', handleChange: true, analyzeOnStart: true, advanceCompanions: false },
     ]);
     expect(w.hub.getComponents().filter((c) => c === w.watcher)).toHaveLength(1);
+  });
+
+  it.each([
+    ['could not be opened at start: the user goes on without a mirror', false, 'success'],
+    ['is missing for another reason: the preparation fails', true, 'error'],
+  ])('init on a phone whose file system %s', async (_label, mirror, outcome) => {
+    setLocalMirror(mirror);
+    try {
+      w = world({ fileSystem: false, signedIn: false });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const events: string[] = [];
+      w.fm.init(42, { onSuccess: () => events.push('success'), onError: () => events.push('error') });
+      await flush();
+      expect(events).toEqual([outcome]);
+      expect(w.fm.getRootPath()).toBe('');
+      expect(w.watcher.configurations).toEqual([]);
+    } finally {
+      setLocalMirror(true);
+    }
   });
 
   it('init that fails leaves no root path and no watcher; delUserData removes the directory', async () => {

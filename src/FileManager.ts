@@ -17,14 +17,17 @@
 
 import { contract as ConnectivityWatcherContract, type ConnectivityWatcherContract as ConnectivityOps } from './ConnectivityWatcher';
 import { FileWatcher, companionTime } from './FileWatcher';
+import { hasLocalMirror } from './appSlots';
 import { MirrorStore } from './fileManager/MirrorStore';
 import {
   COMPANION_SUFFIX,
+  IMPORT_DIRECTORY,
   PUBLIC_LINKS_LISTING,
   ROOT_LISTING,
   SHARED_CLOUD_FOLDERS,
   SHARES_LISTING,
   UPLOAD_QUEUE_FILE,
+  UPLOAD_QUEUE_TEMP_FILE,
   cloudPlaceOf,
   copyFile,
   folderDirectory,
@@ -98,8 +101,15 @@ export interface GetFileCallbacks<M = unknown> {
   onDownload: (start: StartDownload<M>) => void;
 }
 
+/** How a download into the mirror ended when it did not replace the copy. */
+export interface DownloadOutcome {
+  /** The copy there holds a change not yet sent: it was kept as it is, and nothing was downloaded. */
+  kept: boolean;
+}
+
 export interface DownloadCallbacks<M = unknown> {
-  onSuccess?: ((entry: FileEntry, modal?: M) => void) | null;
+  /** The file's entry; the third argument tells that the local copy was kept instead of being replaced. */
+  onSuccess?: ((entry: FileEntry, modal?: M, outcome?: DownloadOutcome) => void) | null;
   onProgress?: ((event: TransferProgress, abort: AbortFunction, modal?: M) => void) | null;
   onError?: ErrorHandler | null;
   /** Handed back untouched as the last argument of `onSuccess` and `onProgress`. */
@@ -108,7 +118,7 @@ export interface DownloadCallbacks<M = unknown> {
    * When the place holds a copy with a change not yet sent: true downloads
    * into a fresh name of the import area (the copy left alone, no companion
    * written) and hands that entry to `onSuccess`; otherwise the copy itself
-   * is handed back and nothing is downloaded.
+   * is handed back, with the outcome `{ kept: true }`, and nothing is downloaded.
    */
   divertUnsent?: boolean;
 }
@@ -164,6 +174,8 @@ export interface FileManagerContract {
   getRootFolders(callbacks?: RequestCallbacks): void;
   getShares(callbacks?: RequestCallbacks): void;
   getRootFolderInfo(idCloudFolder: Id, callbacks?: RequestCallbacks): void;
+  /** HEAD of a cloud folder with the response header "cloudFolderInfos"; always the network, never mirrored. */
+  getCloudFolderInfo(idCloudFolder: Id, callbacks?: RequestCallbacks): void;
   getFileInfo(idCloudFolder: Id, path: string, callbacks?: RequestCallbacks): void;
   getFolderContent(idCloudFolder: Id, path: string | null | undefined, callbacks?: RequestCallbacks): void;
   getFolderInfo(idCloudFolder: Id, path: string, callbacks?: RequestCallbacks): void;
@@ -199,6 +211,7 @@ export const contract = defineContract<FileManagerContract>('FileManager', [
   'getRootFolders',
   'getShares',
   'getRootFolderInfo',
+  'getCloudFolderInfo',
   'getFileInfo',
   'getFolderContent',
   'getFolderInfo',
@@ -245,7 +258,7 @@ export const pendingUploadsContract = defineContract<PendingUploadsContract>('Pe
  * folder's id, so it never meets a mirrored tree, and the root pruning spares
  * it; the upload queue removes each copy once its task has ended.
  */
-export const IMPORT_DIRECTORY = '.imports';
+export { IMPORT_DIRECTORY };
 
 const NAME = 'FileManager';
 const logger = createLogger(NAME);
@@ -382,10 +395,10 @@ export class FileManagerComponent implements Component, FileManagerContract {
   configure(hub: Hub): void {
     this.hub = hub;
     hub.requireService({ component: this, contract: FileSystemContract, field: 'hFS' });
-    hub.requireService({ component: this, contract: RESTapiContract, field: 'hRest', optional: true });
-    hub.requireService({ component: this, contract: ConnectivityWatcherContract, field: 'hCW', optional: true });
-    hub.requireService({ component: this, contract: I18nContract, field: 'i18n', optional: true });
-    hub.requireService({ component: this, contract: pendingUploadsContract, field: 'hPending', optional: true });
+    hub.requireService({ component: this, contract: RESTapiContract, field: 'hRest' });
+    hub.requireService({ component: this, contract: ConnectivityWatcherContract, field: 'hCW' });
+    hub.requireService({ component: this, contract: I18nContract, field: 'i18n' });
+    hub.requireService({ component: this, contract: pendingUploadsContract, field: 'hPending' });
     hub.provideService({ component: this, contract });
   }
 
@@ -492,22 +505,30 @@ export class FileManagerComponent implements Component, FileManagerContract {
         return false;
       }
     };
+    const fs = this.hFS;
     const file = this._mirrorFile(UPLOAD_QUEUE_FILE);
-    if (!file || !this.hFS) {
+    const temp = this._mirrorFile(UPLOAD_QUEUE_TEMP_FILE);
+    if (!fs || file === null || temp === null) {
       done(live);
       return;
     }
-    // Looked up without creating it: the file belongs to the upload queue.
-    // A save cut short is read from its temporary file, as the upload queue reads it.
-    this.store.readJsonIfExists(
-      this.root_path,
-      file,
-      (saved) => {
-        const keys = queuedKeys(saved, this.root_path);
-        done((id, path) => keys.has(`${id}/${path}`) || live(id, path));
-      },
-      () => done(live),
-    );
+    // Looked up without creating them: the files belong to the upload queue.
+    // Its writer writes each save to its temporary file first, so a save cut
+    // short left the newer tasks there, and a torn queue file still leaves
+    // those; a save made through this component's own writer is read back
+    // with that writer's temporary file.
+    const keys = new Set<string>();
+    let waiting = 2;
+    const take = (saved: unknown) => {
+      for (const key of queuedKeys(saved, this.root_path)) keys.add(key);
+      read();
+    };
+    const read = () => {
+      waiting -= 1;
+      if (waiting === 0) done((id, path) => keys.has(`${id}/${path}`) || live(id, path));
+    };
+    this.store.readJsonIfExists(this.root_path, file, take, read);
+    fs.readFileIfExists(temp, { json: true, onSuccess: take, onError: read });
   }
 
   /** What the mirror holds at the place of a local copy (relative to the user's directory). */
@@ -672,6 +693,14 @@ export class FileManagerComponent implements Component, FileManagerContract {
     };
     const id = idText(userId);
     const fs = this.hFS;
+    // The phone's file system could not be opened at start: there is no mirror
+    // to prepare, and the user goes on online without one.
+    if (id !== null && !fs && !hasLocalMirror()) {
+      defer(() => {
+        if (isFunction(cbs.onSuccess)) cbs.onSuccess();
+      });
+      return;
+    }
     if (id === null || !fs) {
       defer(() => fail(id === null ? 'the user id is no decimal number' : 'no file system'));
       return;
@@ -739,6 +768,10 @@ export class FileManagerComponent implements Component, FileManagerContract {
       },
       callbacks,
     );
+  }
+
+  getCloudFolderInfo(idCloudFolder: Id, callbacks?: RequestCallbacks): void {
+    this._head(`cloudFolders/${String(idCloudFolder)}`, Headers.cloudFolder, callbacks);
   }
 
   getFileInfo(idCloudFolder: Id, path: string, callbacks?: RequestCallbacks): void {
@@ -891,7 +924,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
       if (state.entry && state.unsent) {
         if (o.divertUnsent !== true) {
           logger.log('downloadFile', `'${target}' holds a change not yet sent; the local copy is kept`);
-          if (isFunction(o.onSuccess)) o.onSuccess(state.entry, modal);
+          if (isFunction(o.onSuccess)) o.onSuccess(state.entry, modal, { kept: true });
           return;
         }
         // The import area mirrors no cloud place: a companion there would stand for nothing.

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocalMirror } from './appSlots';
 import { FakeNative } from '../test/fakes/native';
 import { ImportHandler, ImportHandlerComponent, contract, nameFromAddress, type FolderEntry } from './ImportHandler';
 import { CloudFolder, Folder, Share } from './models/Entry';
@@ -323,6 +324,21 @@ describe('addresses that are no local file', () => {
     ['https://host/a%ZZ.txt?x=1', 'a%ZZ.txt'],
   ])('takes the name of %s as %j', (address, name) => {
     expect(nameFromAddress(address)).toBe(name);
+  });
+});
+
+describe('a phone whose file system could not be opened', () => {
+  afterEach(() => setLocalMirror(true));
+
+  it('offers no handed-over file, and refuses a gallery pick with a notice, queuing nothing', () => {
+    setLocalMirror(false);
+    handler._onOpenURL(picture());
+    handler.checkImport();
+    expect(pickerRequests()).toEqual([]);
+    handler.runImport(picture(), box());
+    expect(published()).toEqual([]);
+    expect(fm.downloads).toEqual([]);
+    expect(notices().map((n) => n.modal.message)).toEqual(['error_filesystem']);
   });
 });
 

@@ -19,6 +19,7 @@
 // a file of the same name on the server: the queue always asks before it
 // replaces one.
 
+import { hasLocalMirror } from './appSlots';
 import { importPlace } from './FileManager';
 import { COMPANION_SUFFIX, LINK_SUFFIX, LISTING_FILE } from './fileManager/paths';
 import { contract as I18nContract, type I18nContract as I18nOps } from './lib/i18n';
@@ -184,7 +185,7 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
 
   configure(hub: Hub): void {
     this.hub = hub;
-    hub.requireService({ component: this, contract: FileManagerContract, field: 'h_FM', optional: true });
+    hub.requireService({ component: this, contract: FileManagerContract, field: 'h_FM' });
     hub.requireService({ component: this, contract: I18nContract, field: 'i18n' });
     hub.provideService({ component: this, contract });
     setOpenUrlHandler(bind(this, '_onOpenURL'));
@@ -199,6 +200,8 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
   checkImport(): void {
     const url = this.urlToImport;
     if (url === null) return;
+    // Without the phone's file system nothing can be queued: the address stays unoffered.
+    if (!hasLocalMirror()) return;
     // Forgotten before the picker opens, so that a call made while it opens
     // cannot offer the same address twice.
     this.urlToImport = null;
@@ -258,6 +261,10 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
       this._showError(message ?? this._t('error_filesystem'));
       if (ended) ended(false);
     };
+    if (!hasLocalMirror()) {
+      fail("the phone's file system could not be opened: nothing can be queued");
+      return;
+    }
     const target = targetOf(targetEntry);
     if (!target) {
       fail('the target is no folder');

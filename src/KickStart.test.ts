@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeNative, type FakeNative } from '../test/fakes/native';
 import { FakeBrowserStorage, FakeI18n, FakeService } from '../test/fakes/services';
-import { backActions, setNestedNavigation } from './appSlots';
+import { backActions, hasLocalMirror, setLocalMirror, setNestedNavigation } from './appSlots';
 import { config } from './config';
 import { FILE_SYSTEM_WAIT_MS, KickStartComponent, runStartScript } from './KickStart';
 import { getDateLanguage, setDateLanguage } from './platform/dates';
@@ -87,9 +87,11 @@ class StartingI18n extends FakeI18n {
 
 class FakeFileSystem extends Recorder {
   ready: (() => void) | null = null;
+  failed: (() => void) | null = null;
   override configure(hub: Hub, configuration?: Record<string, unknown>) {
     super.configure(hub, configuration);
     this.ready = configuration?.readyFunction as () => void;
+    this.failed = configuration?.failFunction as () => void;
   }
 }
 
@@ -194,6 +196,7 @@ beforeEach(() => {
   native = null;
 });
 afterEach(() => {
+  setLocalMirror(true);
   kickStart._uninstall();
   native?.uninstall();
   vi.useRealTimers();
@@ -252,6 +255,21 @@ describe('registration order', () => {
     vi.advanceTimersByTime(1);
     expect(log.slice(-4)).toEqual(LAUNCH);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('KickStart :: _preLaunchApplication :: the file system is not ready'));
+    expect(hasLocalMirror()).toBe(false);
+    fileSystem.ready?.();
+    expect(log.filter((name) => name === 'LoginPage')).toHaveLength(1);
+    expect(hasLocalMirror()).toBe(true);
+  });
+
+  it('goes on at once without the local mirror when the file system tells it cannot be prepared', () => {
+    phone('android');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    boot({ hybrid: true });
+    expect(hasLocalMirror()).toBe(true);
+    fileSystem.failed?.();
+    expect(log.slice(-4)).toEqual(LAUNCH);
+    expect(hasLocalMirror()).toBe(false);
+    vi.advanceTimersByTime(FILE_SYSTEM_WAIT_MS * 2);
     fileSystem.ready?.();
     expect(log.filter((name) => name === 'LoginPage')).toHaveLength(1);
   });

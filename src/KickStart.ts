@@ -13,7 +13,7 @@
 // from the build is logged and skipped, so that the rest still starts.
 
 import ios7StyleSheet from './styles/ios7.css?raw';
-import { backActions, getNestedNavigation } from './appSlots';
+import { backActions, getNestedNavigation, setLocalMirror } from './appSlots';
 import { config } from './config';
 import { setDateLanguage } from './platform/dates';
 import { defineContract, type Component, type Hub, type HubRecord, type ServiceProxy } from './platform/hub';
@@ -175,13 +175,36 @@ export class KickStartComponent implements Component {
       this.fileSystemWait = null;
       if (this.launched) return;
       logger.warn('_preLaunchApplication', `the file system is not ready after ${FILE_SYSTEM_WAIT_MS} ms: starting without the local mirror`);
-      this._launchApplication();
+      this._withoutLocalMirror();
     }, FILE_SYSTEM_WAIT_MS);
-    registerByName(hub, Components.fileSystem, { baseDirectory: BASE_DIRECTORY, readyFunction: () => this._launchApplication() }, '_preLaunchApplication');
+    registerByName(
+      hub,
+      Components.fileSystem,
+      {
+        baseDirectory: BASE_DIRECTORY,
+        // Ready after the wait ran out, it serves the sign-ins still to come.
+        readyFunction: () => {
+          setLocalMirror(true);
+          this._launchApplication();
+        },
+        failFunction: () => {
+          logger.warn('_preLaunchApplication', 'the file system cannot be prepared: starting without the local mirror');
+          this._withoutLocalMirror();
+        },
+      },
+      '_preLaunchApplication',
+    );
     const intents = findBridge()?.intents;
     if (intents && typeof intents.addHandler === 'function') {
       this.h_IH?.addHandler((handler) => intents.addHandler(handler));
     }
+  }
+
+  /** Goes on online alone: no mirror, no upload queue, no imports. */
+  _withoutLocalMirror(): void {
+    if (this.launched) return;
+    setLocalMirror(false);
+    this._launchApplication();
   }
 
   /** The file system's ready function on the phone; runs once, also when the file system comes after the wait ran out. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocalMirror } from './appSlots';
 import { FakeBrowserStorage, FakeContextDetector, FakeEntryHelper, FakeI18n, FakeUpload, FakeUserInfo } from '../test/fakes/services';
 import { AbstractWidget } from './lib/widgets/Abstract';
 import { Main, MainView, PUSH_SCRIM_Z_INDEX } from './MainFrame';
@@ -102,6 +103,16 @@ describe('start', () => {
   it('registers the upload queue on the phone only', () => {
     startMain({ hybrid: true });
     expect(hub.getComponent('Upload')).toBe(upload);
+  });
+
+  it('registers no upload queue on a phone whose file system could not be opened', () => {
+    setLocalMirror(false);
+    try {
+      startMain({ hybrid: true });
+      expect(hub.getComponent('Upload')).toBeNull();
+    } finally {
+      setLocalMirror(true);
+    }
   });
 
   it('logs a missing entry-actions module and still draws the menu', () => {

@@ -8,6 +8,7 @@
 // or regains its connection.
 
 import './MainFrame.css';
+import { hasLocalMirror } from './appSlots';
 import { AbstractWidget, type WidgetConfiguration, type WidgetProxy } from './lib/widgets/Abstract';
 import { Navigation } from './lib/Navigation';
 import { defineContract, type Component, type Hub, type ServiceProxy } from './platform/hub';
@@ -131,7 +132,8 @@ export class Main extends AbstractWidget implements MainContract {
     const view = this.widget as MainView;
     hub.registerComponent(Navigation.impl, { container: view.$.content, namespace: 'Dovrel', homePage: 'home' });
     this._registerService('Dovrel.EntryHelper');
-    if (this.hCtx?.isHybrid() === true) this._registerService('Dovrel.Upload');
+    // Without the phone's file system there is nowhere to keep the queue.
+    if (this.hCtx?.isHybrid() === true && hasLocalMirror()) this._registerService('Dovrel.Upload');
     const push = this.registeredSubWidgets.push as WidgetProxy | undefined;
     if (!push) {
       logger.error('start', `${PUSH_MENU_MODULE} is not registered`);

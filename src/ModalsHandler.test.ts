@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backActions } from './appSlots';
 import { AbstractWidget } from './lib/widgets/Abstract';
 import { Modals } from './lib/widgets/Modals';
-import { ModalsHandler, ModalsHandlerView, type DialogRequest } from './ModalsHandler';
+import { ModalsHandler, ModalsHandlerView, requestModal, type DialogRequest } from './ModalsHandler';
+import { Notification } from './widgets/Notification';
 import { Hub } from './platform/hub';
 import { Control, create, registerKind, signals } from './platform/ui';
 import { register } from './registry';
@@ -182,16 +183,26 @@ describe('a dialog request', () => {
     expect(backActions.modalsHandler?.()).toBe(false);
   });
 
-  it('a waiting dialog that cannot be built is logged and dropped; the closed dialog\'s onClose runs and later dialogs close as usual', () => {
+  it('a waiting dialog that cannot be built is logged once, runs its close handler and gives way to an error notice; later dialogs close as usual', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     show({ modal: probe('a') });
     vi.advanceTimersByTime(OPEN_MS);
-    show({ modal: { className: 'test.handler.Missing' } });
+    let ended = 0;
+    show({ modal: { kind: 'test.handler.Missing', handlers: { onClose: '_onClose' }, _onClose: () => (ended += 1) } });
     vi.advanceTimersByTime(SLIDE_MS);
-    expect(log.slice(-3)).toEqual(['onModalClosed:a', 'onModalsClosed', 'onClose:a']);
+    expect(log.slice(-2)).toEqual(['onModalClosed:a', 'onClose:a']);
+    expect(ended).toBe(1);
     expect(view()._nextModal).toBeNull();
     expect(error).toHaveBeenCalledTimes(1);
     expect(String(error.mock.calls[0][0])).toMatch(/^ModalsHandler :: _onModalClosed :: /);
+    const notice = view()._currentModal as Notification;
+    expect(notice).toBeInstanceOf(Notification);
+    expect(notice.type).toBe(Notification.types.ERROR);
+
+    // The notice goes by itself, and then nothing is left.
+    vi.advanceTimersByTime(OPEN_MS + 4000 + SLIDE_MS);
+    expect(view().children).toEqual([]);
+    expect(log.at(-1)).toBe('onModalsClosed');
 
     expect(() => show({ modal: { className: 'test.handler.Missing' } })).toThrow(/Missing/);
     expect(view()._nextModal).toBeNull();
@@ -200,6 +211,32 @@ describe('a dialog request', () => {
     view()._closeCurrentModal(true);
     vi.advanceTimersByTime(SLIDE_MS);
     expect(log.slice(-3)).toEqual(['onModalClosed:b', 'onModalsClosed', 'onClose:b']);
+    error.mockRestore();
+  });
+
+  it.each([
+    ['a missing kind', { kind: 'test.handler.Missing' }],
+    ['a kind that fails to build', { kind: 'test.handler.Broken' }],
+  ])('runs the close handler of %s created at once, then raises the error to its sender', (_label, modal) => {
+    const ended: string[] = [];
+    const named = { ...modal, handlers: { onClose: '_onClose' }, _onClose: () => ended.push('named') };
+    const notice = { ...modal, onClose: () => ended.push('property') };
+    expect(() => show({ modal: named, clean: false })).toThrow();
+    expect(() => show({ modal: notice })).toThrow();
+    expect(ended).toEqual(['named', 'property']);
+    expect(view().children).toEqual([]);
+  });
+
+  it('requestModal: a dialog that cannot be opened is logged once and an error notice stacks on the open dialogs', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    show({ modal: probe('details', { scrim: false, fullscreen: true }) });
+    vi.advanceTimersByTime(OPEN_MS);
+    expect(requestModal({ clean: false, modal: { className: 'test.handler.Missing' } })).toBe(false);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['details', expect.anything()]);
+    expect(view().children[1]).toBeInstanceOf(Notification);
+    expect(requestModal({ clean: false, modal: probe('fine') })).toBe(true);
+    expect(error).toHaveBeenCalledTimes(1);
     error.mockRestore();
   });
 });

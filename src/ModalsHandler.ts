@@ -12,6 +12,7 @@ import { Modals, ModalScrim } from './lib/widgets/Modals';
 import { createLogger } from './platform/log';
 import { Control, registerKind, signals, type Description } from './platform/ui';
 import { find, register } from './registry';
+import { types as NotificationTypes } from './widgets/Notification';
 
 const logger = createLogger('ModalsHandler');
 
@@ -40,12 +41,61 @@ export interface DialogRequest {
 
 interface Translator {
   translate?: (control: Control, recursive?: boolean) => unknown;
+  get?: (key: string, values?: unknown[]) => string | undefined;
 }
 
 type Closable = Control & { close?: (force?: boolean) => void; scrim?: boolean; fullscreen?: boolean; applyOffset?: (offset: number) => void };
 
 function isViewDefinition(definition: DialogDefinition): definition is ViewDefinition {
   return (definition as ViewDefinition).kind !== undefined;
+}
+
+const NOTIFICATION_KIND = 'Dovrel.Notification';
+const FAILURE_KEY = 'error';
+
+function failureNotice(): ViewDefinition {
+  const text = find<Translator>('Kestaro._i18n')?.get?.(FAILURE_KEY);
+  return { kind: NOTIFICATION_KIND, type: NotificationTypes.ERROR, message: typeof text === 'string' ? text : '' };
+}
+
+/**
+ * Runs what a view description would have run at its dialog's closing: a
+ * dialog that never came is as good as closed to its opener, which may wait
+ * for that closing to end what it began (an opening whose transfer never
+ * started). A module declaration has no such handler.
+ */
+function runCloseHandler(definition: DialogDefinition): void {
+  if (!isViewDefinition(definition)) return;
+  const members = definition as Record<string, unknown>;
+  const named = (definition.handlers as Record<string, unknown> | undefined)?.onClose;
+  const handler = typeof named === 'string' ? members[named] : members.onClose;
+  if (typeof handler !== 'function') return;
+  try {
+    (handler as (this: unknown) => void).call(definition);
+  } catch (e) {
+    logger.error('_createModal', 'the close handler of a dialog that could not be built failed', e);
+  }
+}
+
+/**
+ * Sends a dialog request for a sender that cannot leave its work half-done:
+ * a dialog that cannot be built is logged once and an error notice stacks on
+ * the open dialogs instead. Answers whether the request went through; the
+ * dialog's close handler has run already when it did not.
+ */
+export function requestModal(request: DialogRequest, operation = 'showModal'): boolean {
+  try {
+    signals.send('showModal', request as unknown as Record<string, unknown>);
+    return true;
+  } catch (e) {
+    logger.error(operation, 'the dialog could not be opened', e);
+    try {
+      signals.send('showModal', { clean: false, modal: failureNotice() });
+    } catch (again) {
+      logger.error(operation, 'the error notice could not be opened', again);
+    }
+    return false;
+  }
 }
 
 export class ModalsHandlerView extends Control {
@@ -167,6 +217,8 @@ export class ModalsHandlerView extends Control {
       // "onModalsClosed" from ever coming; its component would stay registered.
       if (field !== null && this._call('_getSubWidget', field)) this._call('removeSubWidget', field);
       for (const child of this.children) if (!before.has(child)) child.destroy();
+      if (this._nextModal === definition) this._nextModal = null;
+      runCloseHandler(definition);
       throw e;
     }
     this._currentModal = dialog;
@@ -192,15 +244,25 @@ export class ModalsHandlerView extends Control {
     this._currentModal = left.length > 0 ? left[left.length - 1] : null;
     if (dialog.scrim === true || dialog.fullscreen === true) signals.send('onModalClosed', { modal: dialog });
     if (this._nextModal) {
-      // Its sender has long returned: the failure goes to the log, and the
-      // closed dialog's own onClose still runs.
+      // Its sender has long returned: the failure goes to the log and to a
+      // notice, and the closed dialog's own onClose still runs.
       try {
         this._createWaiting();
       } catch (e) {
         logger.error('_onModalClosed', 'the waiting dialog could not be created', e);
+        this._showOpenFailure();
       }
     }
     if (!this._currentModal) signals.send('onModalsClosed', {});
+  }
+
+  /** Tells the user that what was asked for could not be opened; a notice that cannot be built itself is only logged. */
+  _showOpenFailure(): void {
+    try {
+      this._createModal(failureNotice());
+    } catch (e) {
+      logger.error('_showOpenFailure', 'the error notice could not be created', e);
+    }
   }
 
   /** Closes the current dialog; answers whether there was one, closed or not. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHttp, type FakeHttpClient, type FakeRequest } from '../test/fakes/http';
 import { Hub, defineContract, type Component } from './platform/hub';
-import { allowCrossOrigin } from './platform/http';
+import { REDIRECT_STATUS, allowCrossOrigin } from './platform/http';
 import { webview } from './platform/webview';
 import { config } from './config';
 import { TRANSLATIONS } from './translations';
@@ -480,6 +480,47 @@ describe('RESTapi responses', () => {
     expect(complete).toHaveBeenCalledWith({ error: { message, status } });
     expect(http.last()?.json()).toEqual({ id: 1 });
     expect(http.last()?.header('Content-Type')).toBe('application/json');
+  });
+});
+
+describe('RESTapi and redirects', () => {
+  const REDIRECT_TEXT = 'The server sent the request on to another address; nothing was sent there.';
+
+  it.each([
+    ['a listing answered 302', 302, (s: Setup, c: ReturnType<typeof done>) => s.api.getJSON('cloudFolders', c)],
+    ['a creation answered 303', 303, (s: Setup, c: ReturnType<typeof done>) => s.api.postJSON('folders', { path: 'a' }, c, 'folderInfos')],
+    ['a change answered 307', 307, (s: Setup, c: ReturnType<typeof done>) => s.api.putJSON('publicLinks', { id: 1 }, c)],
+    ['a removal answered 308', 308, (s: Setup, c: ReturnType<typeof done>) => s.api.delete('files/3/a.txt', c)],
+    ['an information request answered with a hidden redirect', REDIRECT_STATUS, (s: Setup, c: ReturnType<typeof done>) => s.api.headJSON('files/3/a.txt', 'fileInfos', c)],
+  ])('%s completes with a failure of its own: its redirect status and a text that says nothing went elsewhere', (_label, status, call) => {
+    const s = setup();
+    s.api.setBaseURL(BASE);
+    s.api.setToken('t');
+    http.when(() => true, { status, headers: { Location: 'https://elsewhere.example/ws/api/cloudFolders' } });
+    const complete = done();
+    call(s, complete);
+    http.flush();
+    expect(complete).toHaveBeenCalledWith({ error: { message: REDIRECT_TEXT, status } });
+    expect(http.requests).toHaveLength(1);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('fails a sign-in answered with a redirect, keeping nothing', () => {
+    const s = setup();
+    http.when(signIn, { status: 307, headers: { Location: 'http://elsewhere.example/steal' } });
+    const complete = done();
+    s.api.auth({ login: 'ann@example.test', password: 's3cret' }, true, complete);
+    http.flush();
+    expect(complete).toHaveBeenCalledWith({ error: { message: REDIRECT_TEXT, status: 307 } });
+    expect(s.api.getToken()).toBeUndefined();
+    expect(s.user.getUserData()).toBeNull();
+    expect(s.storage.get('token')).toBeNull();
+    expect(s.api.isConnecting).toBe(false);
+  });
+
+  it('tells a 304 from a redirect', () => {
+    const { api } = setup();
+    expect([api.getErrorMessageFromStatus(304), api.getErrorMessageFromStatus(301), api.getErrorMessageFromStatus(REDIRECT_STATUS)]).toEqual(['Unknown error', REDIRECT_TEXT, REDIRECT_TEXT]);
   });
 });
 

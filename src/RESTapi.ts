@@ -10,7 +10,7 @@
 // most once, so a service that keeps refusing never makes the client loop.
 
 import { defineContract, type Component, type Hub } from './platform/hub';
-import type { HttpRequest, HttpStatusText } from './platform/http';
+import { isRedirectStatus, type HttpRequest, type HttpStatusText } from './platform/http';
 import { createLogger } from './platform/log';
 import { defer } from './platform/timers';
 import { webview } from './platform/webview';
@@ -45,6 +45,8 @@ const MESSAGE_KEYS: Readonly<Record<number, string>> = Object.freeze({
 });
 
 const UNKNOWN_ERROR_KEY = 'error_unknown';
+// A redirect is never followed: the request went nowhere else, and the text says so.
+const REDIRECT_ERROR_KEY = 'error_redirect';
 
 export interface RestError {
   /** The translated text of the status; none when the current language lacks it. */
@@ -282,7 +284,9 @@ export class RESTapiComponent implements Component, RESTapiContract {
   }
 
   getErrorMessageFromStatus(status: number): string | undefined {
-    const key = isNumber(status) && Object.prototype.hasOwnProperty.call(MESSAGE_KEYS, status) ? MESSAGE_KEYS[status] : UNKNOWN_ERROR_KEY;
+    let key = UNKNOWN_ERROR_KEY;
+    if (isNumber(status) && Object.prototype.hasOwnProperty.call(MESSAGE_KEYS, status)) key = MESSAGE_KEYS[status];
+    else if (isRedirectStatus(status)) key = REDIRECT_ERROR_KEY;
     return this.i18n?.getTranslation(key);
   }
 

@@ -3,15 +3,17 @@ import { FakeConnectivityWatcher, FakeI18n } from '../test/fakes/services';
 import { FakeNative } from '../test/fakes/native';
 import { TRANSLATIONS } from './translations';
 import { Hub, defineContract, type Component, type HubRecord } from './platform/hub';
+import { REDIRECT_STATUS } from './platform/http';
 import { TransferErrorCode, type TransferFailure, type TransferProgress } from './platform/native';
 import { signals } from './platform/ui/signals';
 import { RETRY_DELAY_MS, UploadComponent, fileManagerContract, type UploadFile } from './Upload';
 import { pendingUploadsContract } from './FileManager';
-import { QUEUE_FILE } from './upload/store';
+import { QUEUE_FILE, SET_ASIDE_PREFIX, TEMP_FILE } from './upload/store';
 import { HeldFileSystem } from '../test/fakes/uploadFs';
 
 const ROOT = '12/';
 const SAVED = ROOT + QUEUE_FILE;
+const TEMP_SAVED = ROOT + TEMP_FILE;
 
 type Callbacks = { onSuccess?: (data: unknown) => void; onError?: (message: string, status: number) => void };
 type UploadOptions = {
@@ -25,7 +27,18 @@ type UploadOptions = {
 /** The file manager: checks and uploads wait until the test answers them, oldest first. */
 class FakeFileManager implements Component {
   checks: Array<{ id: number; path: string; callbacks: Callbacks; open: boolean }> = [];
-  uploads: Array<{ filePath: string; record: Record<string, unknown>; options: UploadOptions; open: boolean; aborted: boolean; abort: () => void }> = [];
+  /** The uploads started so far, looked at without completing anything. */
+  readonly started: Array<{ filePath: string; record: Record<string, unknown>; options: UploadOptions; open: boolean; aborted: boolean; abort: () => void }> = [];
+  /**
+   * Completes the file operations under way. A transfer starts only once the
+   * save before it is written, so looking at the uploads lets those writes
+   * complete first, as the phone would before long.
+   */
+  settle: () => void = () => undefined;
+  get uploads() {
+    this.settle();
+    return this.started;
+  }
   /** Whether the fake hands the abort function over at the start, as the file manager does. */
   abortAtStart = true;
   constructor(private readonly cw: FakeConnectivityWatcher) {}
@@ -52,7 +65,7 @@ class FakeFileManager implements Component {
       call.open = false;
       call.options.onError?.({ code: TransferErrorCode.ABORT_ERR, source: '', target: '', http_status: null });
     };
-    this.uploads.push(call);
+    this.started.push(call);
     if (this.abortAtStart) options.onStart?.(call.abort);
     return true;
   }
@@ -69,6 +82,7 @@ class FakeFileManager implements Component {
     call.open = false;
     if (typeof answer === 'number') call.callbacks.onError?.('failed', answer);
     else call.callbacks.onSuccess?.(answer);
+    this.settle();
   }
   upload(answer: 'ok' | Partial<TransferFailure>) {
     const call = this.openUploads()[0];
@@ -86,7 +100,7 @@ class FakeFileManager implements Component {
 
 const fileWatcherContract = defineContract('FileWatcher', ['startAnalysis', 'advanceCompanion']);
 
-const mirrorFileSystemContract = defineContract('FileSystem', ['readAsTextFile', 'writeText', 'removeFile', 'getFileEntry']);
+const mirrorFileSystemContract = defineContract('FileSystem', ['readAsTextFile', 'writeText', 'removeFile', 'getFileEntry', 'getDirectoryEntries']);
 
 /** The held file system, with the look-up of a copy's time that the removal of a downloaded copy asks first. */
 class MirrorFileSystem extends HeldFileSystem {
@@ -104,6 +118,11 @@ class MirrorFileSystem extends HeldFileSystem {
       return;
     }
     onSuccess({ file: (ok: (record: { lastModified: number }) => void) => ok({ lastModified: this.times.get(name) ?? 0 }) });
+  }
+  getDirectoryEntries(name: string, onSuccess: (entries: unknown[]) => void, onFail?: ((error: unknown) => void) | null): void {
+    const names = [...this.files.keys()].filter((file) => file.startsWith(`${name}/`)).map((file) => file.slice(name.length + 1));
+    if (names.length === 0) onFail?.({ code: 1, message: 'missing' });
+    else onSuccess(names.filter((n) => !n.includes('/')).map((n) => ({ name: n, isFile: true, isDirectory: false })));
   }
 }
 
@@ -156,6 +175,7 @@ function setup(options: Options = {}) {
   hub.registerComponent(new FakeI18n(TRANSLATIONS as unknown as Record<string, Record<string, string>>));
   for (const c of [cw, fm, fs, bystander]) hub.registerComponent(c);
   if (options.watcher !== false) hub.registerComponent(fw);
+  fm.settle = () => fs.flush();
   const upload = new UploadComponent();
   hub.registerComponent(upload);
   const sent = vi.spyOn(signals, 'send');
@@ -310,6 +330,9 @@ const FAILURES = [
   { label: '403', status: 403, offline: false, outcome: 'cancel' },
   { label: '409', status: 409, offline: false, outcome: 'cancel' },
   { label: '410', status: 410, offline: false, outcome: 'cancel' },
+  { label: 'a redirect (302)', status: 302, offline: false, outcome: 'redirected' },
+  { label: 'a redirect (307)', status: 307, offline: false, outcome: 'redirected' },
+  { label: 'a redirect whose status the browser hides', status: REDIRECT_STATUS, offline: false, outcome: 'redirected' },
 ] as const;
 
 describe.each(['check', 'upload'] as const)('a failed %s', (stage) => {
@@ -319,6 +342,7 @@ describe.each(['check', 'upload'] as const)('a failed %s', (stage) => {
     if (stage === 'upload') env.fm.check(404);
     if (offline) env.cw.lose();
     if (stage === 'check') env.fm.check(status);
+    else if (outcome === 'redirected') env.fm.upload({ code: TransferErrorCode.REDIRECT_ERR, http_status: status });
     else env.fm.upload({ code: status === 0 ? TransferErrorCode.CONNECTION_ERR : TransferErrorCode.HTTP_STATUS_ERR, http_status: status === 0 ? null : status });
 
     const checks = env.fm.checks.length;
@@ -343,7 +367,7 @@ describe.each(['check', 'upload'] as const)('a failed %s', (stage) => {
       expect(env.fm.openChecks()).toHaveLength(1);
       expect(env.views().at(-1)).toEqual({ uploading: 'a.txt', queue: [] });
     } else {
-      expect(env.notices()).toEqual([{ message: en('upload_canceled', 'a.txt'), type: 2, timeout: 3000 }]);
+      expect(env.notices()).toEqual([{ message: en(outcome === 'redirected' ? 'upload_redirected' : 'upload_canceled', 'a.txt'), type: 2, timeout: 3000 }]);
       expect(env.upload.getUploadingForView()).toBeNull();
       expect(env.upload.getQueueForView()).toEqual([]);
       expect(env.saved()).toEqual({ uploading: null, queue: [], failures: [] });
@@ -627,9 +651,9 @@ describe('changed copies of the mirror', () => {
     expect(env.fs.files.get('12/5/docs/a.txt.modified')).toBe('4242');
   });
 
-  it("records no companion outside the user's directory, whatever a saved task names", () => {
-    const task = { filePath: '/Dovrel/users', file: { idCloudFolder: 5, path: 'a.txt', lastModified: 7 }, attempts: 0 };
-    const env = setup({ saved: { uploading: task, queue: [], failures: [] }, watcher: false });
+  it("records no companion outside the user's directory, whatever a changed file's path names", () => {
+    const env = setup({ watcher: false });
+    env.hub.publish(env.bystander, 'FileWatcher/fileChanged', { file_path: '/Dovrel/13/5/a.txt', modifiedOn: 7 });
     env.sendCurrent();
     env.flush();
     expect(env.fm.uploads).toHaveLength(1);
@@ -704,7 +728,7 @@ describe('saving and resuming', () => {
   });
 
   it('leaves out saved tasks that name no file, and keeps the others', () => {
-    const env = setup({ saved: { uploading: { filePath: '/x', file: { idCloudFolder: 'five', path: 'a' } }, queue: [task('ok'), { file: { idCloudFolder: 5, path: '../x' }, filePath: '/y' }], failures: 'nope' } });
+    const env = setup({ saved: { uploading: { filePath: '/x', file: { idCloudFolder: 'five', path: 'a' } }, queue: [task('ok'), { file: { idCloudFolder: 5, path: '../x' }, filePath: '/y' }], failures: [] } });
     expect(env.upload.getUploadingForView()?.path).toBe('ok');
     expect(env.upload.getQueueForView()).toEqual([]);
   });
@@ -1025,13 +1049,199 @@ describe('copies that an import downloaded into the mirror', () => {
     ['a climb out of the cloud folder', 'file:///Dovrel/12/5/../../13/a.txt', '13/a.txt'],
     ['a file outside the mirror', 'device-fs://persistent/inbox/a.txt', 'inbox/a.txt'],
   ])('removes nothing that a task names outside the copies: %s', (_label, filePath, name) => {
-    const task = { filePath, file: { idCloudFolder: 5, path: 'a.txt', lastModified: 1 }, attempts: 0, askOnConflict: true, downloadedCopy: true };
-    const env = setup({ saved: { uploading: task, queue: [], failures: [] } });
-    if (name !== SAVED) env.fs.put(name, 'keep', 1);
+    const env = setup({ saved: { uploading: null, queue: [], failures: [] } });
+    env.fs.put(name, 'keep', 1);
+    env.imported('a.txt', 1, filePath);
     env.fm.check({ lastModified: 1000 });
     native.boxes[0].press(2);
     expect(env.fs.pending.filter((op) => op.op === 'remove' && !op.name.endsWith('.tmp'))).toEqual([]);
     env.flush();
     expect(env.fs.files.has(name)).toBe(true);
+  });
+});
+
+describe('a redirect', () => {
+  it('ends the task of a changed copy with its notice and leaves the change to be found again: no companion moves, no copy goes', () => {
+    const env = setup();
+    env.fs.put('12/5/a.txt', 'changed here', 2000);
+    env.changed('a.txt', 2000);
+    env.fm.check({ lastModified: 1000 });
+    env.fm.upload({ code: TransferErrorCode.REDIRECT_ERR, http_status: REDIRECT_STATUS });
+    expect(env.notices().map((n) => n.message)).toEqual([en('upload_redirected', 'a.txt')]);
+    expect(env.fw.advanced).toEqual([]);
+    expect(env.upload.getUploadingForView()).toBeNull();
+    expect(env.fs.files.get('12/5/a.txt')).toBe('changed here');
+    vi.advanceTimersByTime(RETRY_DELAY_MS * 2);
+    expect(env.fm.checks).toHaveLength(1);
+    expect(env.fm.uploads).toHaveLength(1);
+  });
+});
+
+describe('a change reported again', () => {
+  it.each([
+    ['sent', 1000, (env: ReturnType<typeof setup>) => env.fm.upload('ok')],
+    ['kept off the server by the user', 2000, () => native.boxes[0].press(2)],
+  ])('once %s, is neither asked about nor sent again; a later change of the copy is', (_label, server, end) => {
+    const env = setup();
+    env.changed('a.txt', 2000);
+    env.fm.check({ lastModified: server });
+    end(env);
+    // A scan that read the companion before it moved reports the same change.
+    env.changed('a.txt', 2000);
+    expect(env.fm.checks).toHaveLength(1);
+    env.changed('a.txt', 3000);
+    expect(env.fm.checks).toHaveLength(2);
+  });
+});
+
+describe('a restart while a transfer runs', () => {
+  /** The queue as the phone kept it when the application ended: whatever was written, nothing that waited. */
+  function restart(env: ReturnType<typeof setup>, options: { connected?: boolean } = {}) {
+    env.fs.crash();
+    const saved = env.fs.files.get(TEMP_SAVED) ?? env.fs.files.get(SAVED);
+    return setup({ saved, connected: options.connected });
+  }
+
+  it('saves what the check saw before the transfer starts, and starts it only once that is kept', () => {
+    const env = setup();
+    env.changed('a.txt', 2000);
+    env.handOver('b.txt');
+    env.flush();
+    env.fm.settle = () => undefined;
+    env.fm.check({ lastModified: 1000 });
+    expect(env.fm.started).toHaveLength(0);
+    const write = env.fs.pending.find((op) => op.op === 'write' && op.name === TEMP_SAVED);
+    expect(JSON.parse(write!.data!).uploading).toMatchObject({ file: { path: 'a.txt' }, checked: 1000 });
+    write!.complete();
+    expect(env.fm.started).toHaveLength(1);
+    env.fm.settle = () => env.fs.flush();
+    env.fm.upload('ok');
+    env.fm.check(404);
+    env.flush();
+    expect(JSON.parse(env.fs.files.get(SAVED)!).uploading).toMatchObject({ file: { path: 'b.txt' }, checked: null });
+  });
+
+  it.each([
+    { label: 'a changed copy the service stored', kind: 'changed', before: { lastModified: 1000 }, after: { lastModified: 2000 }, outcome: 'sent' },
+    { label: 'an imported file the service stored', kind: 'imported', before: 404, after: { lastModified: 2000 }, outcome: 'sent' },
+    { label: 'a changed copy the service never got', kind: 'changed', before: { lastModified: 1000 }, after: { lastModified: 1000 }, outcome: 'PUT' },
+    { label: 'an imported file the service never got', kind: 'imported', before: 404, after: 404, outcome: 'POST' },
+    { label: 'an imported file over a copy of the same time that was there before', kind: 'imported', before: { lastModified: 2000 }, after: { lastModified: 2000 }, outcome: 'asked' },
+  ] as const)('$label: $outcome, and never both', ({ kind, before, after, outcome }) => {
+    const env = setup();
+    if (kind === 'changed') env.changed('a.txt', 2000);
+    else env.imported('a.txt', 2000);
+    env.fm.check(before);
+    if (native.boxes.length > 0) native.boxes[0].press(1);
+    expect(env.fm.openUploads()).toHaveLength(1);
+
+    const next = restart(env);
+    expect(next.fm.checks).toHaveLength(1);
+    const boxes = native.boxes.length;
+    next.fm.check(after);
+    const asked = native.boxes.length > boxes;
+    if (outcome === 'sent') {
+      expect([asked, next.fm.uploads.length, next.refreshes()]).toEqual([false, 0, 1]);
+      expect(next.saved()).toEqual({ uploading: null, queue: [], failures: [] });
+      if (kind === 'changed') expect(next.fw.advanced).toEqual([['/Dovrel/12/5/a.txt', 2000]]);
+    } else if (outcome === 'asked') {
+      expect([asked, next.fm.uploads.length]).toEqual([true, 0]);
+    } else {
+      expect([asked, next.fm.uploads.map((u) => u.options.httpMethod)]).toEqual([false, [outcome]]);
+    }
+  });
+
+  it('checks a task of an older saved queue, which tells nothing of its transfer, as before', () => {
+    const saved = { uploading: { filePath: 'device-fs://persistent/inbox/a.txt', file: { idCloudFolder: 5, path: 'a.txt', lastModified: 2000, type: 'File' }, attempts: 0, askOnConflict: true }, queue: [], failures: [] };
+    const env = setup({ saved });
+    env.fm.check({ lastModified: 2000 });
+    expect(native.boxes).toHaveLength(1);
+    expect(env.fm.uploads).toHaveLength(0);
+  });
+
+  it('keeps the record across a transfer without an answer, and drops it after one that was answered', () => {
+    const env = setup();
+    env.changed('a.txt', 2000);
+    env.fm.check({ lastModified: 1000 });
+    env.fm.upload({ code: TransferErrorCode.CONNECTION_ERR, http_status: null });
+    env.flush();
+    expect(JSON.parse(env.fs.files.get(SAVED)!).failures[0].checked).toBe(1000);
+    vi.advanceTimersByTime(RETRY_DELAY_MS);
+    env.fm.check({ lastModified: 1000 });
+    env.fm.upload({ code: TransferErrorCode.HTTP_STATUS_ERR, http_status: 503 });
+    env.flush();
+    expect(JSON.parse(env.fs.files.get(SAVED)!).failures[0]).not.toHaveProperty('checked');
+  });
+});
+
+describe('a saved queue that cannot be restored', () => {
+  it.each([
+    ['text that is no JSON', '{"uploading":{"filePath":"/Dovrel/12/5/a.txt","fi'],
+    ['JSON of another shape', '{"uploading":null,"queue":"a.txt","failures":[]}'],
+    ['a list', '[{"filePath":"/Dovrel/12/5/a.txt"}]'],
+  ])('%s: is kept aside, the user is told once, and the import area keeps only what a task names', (_label, text) => {
+    const env = setup({ saved: text, holdRead: true });
+    env.fs.put('12/.imports/1-1-orphan.pdf', 'left behind', 1);
+    env.fs.put('12/.imports/2-1-new.pdf', 'queued meanwhile', 1);
+    env.fs.put('12/5/changed.txt', 'changed here', 2000);
+    env.imported('new.pdf', 1, 'device-fs://persistent/Dovrel/12/.imports/2-1-new.pdf');
+    env.flush();
+    expect([...env.fs.files.keys()].filter((name) => name.startsWith(`12/${SET_ASIDE_PREFIX}`)).map((name) => env.fs.files.get(name))).toEqual([text]);
+    expect(env.notices()).toEqual([{ message: en('uploads_not_restored'), type: 2, timeout: 6000 }]);
+    expect(env.fs.files.has('12/.imports/1-1-orphan.pdf')).toBe(false);
+    expect(env.fs.files.get('12/.imports/2-1-new.pdf')).toBe('queued meanwhile');
+    expect(env.fs.files.get('12/5/changed.txt')).toBe('changed here');
+    expect(env.fw.advanced).toEqual([]);
+    expect(env.upload.getUploadingForView()?.path).toBe('new.pdf');
+    expect(env.saved()).toEqual({ uploading: 'new.pdf', queue: [], failures: [] });
+  });
+
+  it('cannot be read at all: the user is told, and the file is left as it is', () => {
+    const env = setup({ saved: '{"uploading":null,"queue":[],"failures":[]}', holdRead: true });
+    env.fs.failNext('read', SAVED);
+    env.flush();
+    expect(env.notices().map((n) => n.message)).toEqual([en('uploads_not_restored')]);
+    expect(env.fs.files.get(SAVED)).toBe('{"uploading":null,"queue":[],"failures":[]}');
+  });
+});
+
+describe('saved tasks that name what no task may send', () => {
+  const saved = (filePath: string) => ({ uploading: { filePath, file: { idCloudFolder: 5, path: 'a.txt', lastModified: 10, type: 'File' }, attempts: 0 }, queue: [], failures: [] });
+
+  it.each([
+    ['the users file', '/Dovrel/users'],
+    ['the users file by its local URL', 'device-fs://persistent/Dovrel/users'],
+    ['the users file in another letter case', '/dovrel/users'],
+    ['the users file through a climb', 'device-fs://persistent/Pictures/../Dovrel/users'],
+    ['the users file through escaped separators', 'device-fs://persistent/Pictures%2F..%2FDovrel%2Fusers'],
+    ['the queue file', '/Dovrel/12/uploadQueue.json'],
+    ['the queue\'s temporary file', '/Dovrel/12/uploadQueue.json.tmp'],
+    ['the list of cloud folders', '/Dovrel/12/cloudFolders'],
+    ['a listing', '/Dovrel/12/5/docs/folderContent'],
+    ['a listing in another letter case', '/Dovrel/12/5/docs/FOLDERCONTENT'],
+    ['a companion', '/Dovrel/12/5/docs/a.txt.modified'],
+    ['a link record', '/Dovrel/12/5/docs.link'],
+    ['a temporary listing', '/Dovrel/12/.partial/0123456789abcdef.json'],
+    ['a download under way', '/Dovrel/.transfers/1-1-x.part'],
+    ["another user's copy", '/Dovrel/13/5/a.txt'],
+    ['a file below the import area', '/Dovrel/12/.imports/sub/a.txt'],
+  ])('drops one that names %s, with a warning', (_label, filePath) => {
+    const warn = vi.mocked(console.warn);
+    const env = setup({ saved: saved(filePath) });
+    expect(env.upload.getUploadingForView()).toBeNull();
+    expect(env.fm.checks).toEqual([]);
+    expect(warn.mock.calls.some(([line]) => String(line).startsWith('Upload :: _resumeFSQueue :: A saved task was dropped:'))).toBe(true);
+    expect(env.saved()).toEqual({ uploading: null, queue: [], failures: [] });
+  });
+
+  it.each([
+    ['a changed copy', '/Dovrel/12/5/docs/a.txt'],
+    ['a copy of the import area', 'device-fs://persistent/Dovrel/12/.imports/1-1-a.txt'],
+    ['a gallery pick', 'device-fs://persistent/Pictures/beach.jpg'],
+    ['a file handed over', 'device-fs://persistent/Inbox/scan.pdf'],
+    ["a file of the phone's own storage", 'file:///storage/emulated/0/Download/scan.pdf'],
+  ])('resumes one that names %s', (_label, filePath) => {
+    const env = setup({ saved: saved(filePath) });
+    expect(env.upload.uploading?.filePath).toBe(filePath);
   });
 });

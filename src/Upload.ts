@@ -34,6 +34,7 @@ import { contract as fileWatcherContract, Topics as FileWatcherTopics, type File
 import { contract as fileSystemContract, type FileSystemContract } from './lib/FileSystem';
 import { contract as i18nContract, type I18nContract } from './lib/i18n';
 import { isFunction, isNumber } from './lib/Vetu';
+import { isRedirectStatus } from './platform/http';
 import { defineContract, type Component, type Hub, type HubRecord, type ServiceProxy } from './platform/hub';
 import { createLogger } from './platform/log';
 import { TransferErrorCode, findBridge, type TransferFailure, type TransferProgress } from './platform/native';
@@ -52,6 +53,7 @@ import {
   readChangedCopy,
   readCloudFolderId,
   saveTask,
+  savedTaskRefusal,
   makeFile,
   type UploadFile,
   type UploadTask,
@@ -139,6 +141,8 @@ export const fileManagerContract = defineContract<UploadFileManager>('FileManage
 export const RETRY_DELAY_MS = 15000;
 export const NOTICE_TIMEOUT_MS = 3000;
 export const RESUME_NOTICE_MS = 3000;
+/** Long enough to read what became of the uploads that waited. */
+export const LOST_QUEUE_NOTICE_MS = 6000;
 
 const NAME = 'Upload';
 const logger = createLogger(NAME);
@@ -148,7 +152,7 @@ const HTTP_NOT_FOUND = 404;
 const RETRIED_STATUSES = new Set([401, 408, 429]);
 
 type Phase = 'idle' | 'checking' | 'asking' | 'sending' | 'held';
-type Outcome = 'retry' | 'cancel' | 'hold' | 'drop';
+type Outcome = 'retry' | 'cancel' | 'redirected' | 'hold' | 'drop';
 
 function isRetriedStatus(status: number): boolean {
   return RETRIED_STATUSES.has(status) || (status >= 500 && status <= 599);
@@ -189,9 +193,13 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
   /** The retry timer that counts for each failed task: an earlier one fires for nothing. */
   private readonly _retryDue = new WeakMap<UploadTask, number>();
   private _retrySerial = 0;
-  /** Tasks whose last transfer got no answer: the server may have stored the file all the same. */
-  private readonly _unanswered = new WeakSet<UploadTask>();
-  /** The time of the server's copy that each task's last check saw (NaN for none). */
+  /**
+   * The changes handled in this run (sent, or kept off the server by the
+   * user), by the copy's name and time: a scan that read the companion
+   * before it was moved forward reports the same change once more.
+   */
+  private readonly _handledChanges = new Map<string, number>();
+  /** The time of the server's copy that each task's last check saw (NaN for none), which its next transfer saves. */
   private readonly _checkedRemote = new WeakMap<UploadTask, number>();
   private _started = false;
   readonly _store = new QueueStore({
@@ -210,7 +218,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     hub.requireService({ component: this, contract: fileManagerContract, field: 'hFM' });
     hub.requireService({ component: this, contract: fileSystemContract, field: 'hFS' });
     hub.requireService({ component: this, contract: connectivityContract, field: 'hCW' });
-    hub.requireService({ component: this, contract: fileWatcherContract, field: 'hFW', optional: true });
+    hub.requireService({ component: this, contract: fileWatcherContract, field: 'hFW' });
     hub.provideService({ component: this, contract });
     hub.provideService({ component: this, contract: pendingUploadsContract });
     hub.subscribe(this, Topics.file, (record) => this._onFileHandedOver(record));
@@ -370,6 +378,11 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' cannot be queued: ${built.reason}`);
       return;
     }
+    const name = mirrorName(filePath);
+    if (name !== null && this._handledChanges.get(name) === modifiedOn) {
+      logger.log('_handleModifiedFile', `The change of '${String(filePath)}' was handled already`);
+      return;
+    }
     // A task that followed a moved or renamed entry still sends this copy from
     // its old place, where the scans find it until the upload has gone through.
     if (this._allTasks().some((task) => isSameLocalFile(task.filePath, built.value.filePath))) {
@@ -519,9 +532,9 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     }
     const remote = Number((record as { lastModified?: unknown } | null)?.lastModified);
     const local = task.file.lastModified;
-    // What the check before that transfer saw.
-    const before = this._unanswered.has(task) ? (this._checkedRemote.get(task) ?? Number.NaN) : undefined;
-    this._unanswered.delete(task);
+    // What the check before a transfer that got no answer saw, also one of an earlier run.
+    const before = task.checked === undefined ? undefined : (task.checked ?? Number.NaN);
+    delete task.checked;
     this._checkedRemote.set(task, remote);
     // The server keeps the time that an upload sends: after a transfer that got
     // no answer, its copy now carrying exactly that time, which it did not
@@ -542,7 +555,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
   private _onCheckFailed(task: UploadTask, attempt: number, status: number): void {
     if (!this._live(task, attempt)) return;
     if (status === HTTP_NOT_FOUND) {
-      this._unanswered.delete(task);
+      delete task.checked;
       this._checkedRemote.set(task, Number.NaN);
       this._uploadFile(task, attempt, 'POST');
       return;
@@ -577,13 +590,28 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       this._hold(task, attempt);
       return;
     }
-    const fm = this.hFM;
-    if (!fm) {
+    if (!this.hFM) {
       logger.error('_uploadFile', 'No file manager: the upload waits');
       this._hold(task, attempt);
       return;
     }
     this._phase = 'sending';
+    // Saved before the transfer starts: should the application end while it
+    // runs, the next start checks the task as after a lost answer.
+    const seen = this._checkedRemote.get(task);
+    task.checked = seen !== undefined && Number.isFinite(seen) ? seen : null;
+    this._save(() => {
+      if (this._live(task, attempt)) this._startTransfer(task, attempt, method);
+    });
+  }
+
+  private _startTransfer(task: UploadTask, attempt: number, method: 'POST' | 'PUT'): void {
+    const fm = this.hFM;
+    if (!fm || !this._connected()) {
+      delete task.checked;
+      this._hold(task, attempt);
+      return;
+    }
     let started: boolean;
     try {
       started = fm.uploadFile(task.filePath, task.file.getPayload(), {
@@ -598,11 +626,15 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       });
     } catch (error) {
       logger.error('_uploadFile', `The upload of '${task.file.path}' could not be started: ${describeFailure(error)}`);
+      delete task.checked;
       this._onUploadFail(task, attempt, { http_status: null } as TransferFailure);
       return;
     }
     // Not started for lack of a connection: nothing will call back, the connection's return restarts the task.
-    if (started === false) this._hold(task, attempt);
+    if (started === false) {
+      delete task.checked;
+      this._hold(task, attempt);
+    }
   }
 
   private _onUploadProgress(task: UploadTask, attempt: number, progress: TransferProgress, abort: AbortFunction): void {
@@ -624,19 +656,21 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     if (!this._live(task, attempt)) return;
     const code = failure?.code;
     let outcome: Outcome;
+    const status = readStatus(failure?.http_status);
+    // Only a transfer without an answer may have reached the server unseen.
+    if (status !== 0 || code === TransferErrorCode.FILE_NOT_FOUND_ERR || code === TransferErrorCode.ABORT_ERR) delete task.checked;
     if (code === TransferErrorCode.FILE_NOT_FOUND_ERR) outcome = 'cancel';
     // An abort of the queue's own leaves its attempt behind: one that reaches here is the user's.
     else if (code === TransferErrorCode.ABORT_ERR) outcome = 'drop';
-    else {
-      const status = readStatus(failure?.http_status);
-      if (status === 0) this._unanswered.add(task);
-      outcome = this._outcomeOfStatus(status);
-    }
+    else if (code === TransferErrorCode.REDIRECT_ERR) outcome = 'redirected';
+    else outcome = this._outcomeOfStatus(status);
     this._settle(task, attempt, outcome);
   }
 
   private _outcomeOfStatus(status: number): Outcome {
     if (status === 0) return this._connected() ? 'retry' : 'hold';
+    // Nothing went where a redirect points, and nothing will: the task ends, the local file stays.
+    if (isRedirectStatus(status)) return 'redirected';
     return isRetriedStatus(status) ? 'retry' : 'cancel';
   }
 
@@ -653,6 +687,10 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
         break;
       case 'cancel':
         this._notify(this._t('upload_canceled', [task.file.path]));
+        this._discardDownloadedCopy(task);
+        break;
+      case 'redirected':
+        this._notify(this._t('upload_redirected', [task.file.path]));
         this._discardDownloadedCopy(task);
         break;
       case 'drop':
@@ -708,6 +746,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     const directory = this._userDirectory();
     // Only a copy inside the user's part of the mirror has a companion to move.
     if (time === undefined || name === null || directory === '' || !name.startsWith(directory)) return;
+    this._handledChanges.set(name, time);
     const failed = (error: unknown) =>
       logger.error('_forgetChange', `Couldn't record the upload of '${task.filePath}': ${describeFailure(error)}`);
     try {
@@ -795,13 +834,20 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     }
   }
 
-  _save(): void {
-    if (!this._store.ready) return;
-    this._store.save({
-      uploading: this.uploading ? saveTask(this.uploading) : null,
-      queue: this.items.map(saveTask),
-      failures: this.failures.map(saveTask),
-    });
+  /** Saves the queue; `written` runs once the save is kept (at once when nothing can be saved). */
+  _save(written?: () => void): void {
+    if (!this._store.ready) {
+      written?.();
+      return;
+    }
+    this._store.save(
+      {
+        uploading: this.uploading ? saveTask(this.uploading) : null,
+        queue: this.items.map(saveTask),
+        failures: this.failures.map(saveTask),
+      },
+      written,
+    );
   }
 
   _resumeFSQueue(): void {
@@ -819,15 +865,55 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       const saved = [content?.uploading, ...list(content?.queue), ...list(content?.failures)].filter(
         (entry) => entry !== null && entry !== undefined,
       );
+      const directory = this._userDirectory();
       let resumed = 0;
+      let dropped = 0;
       for (const entry of saved) {
         const built = buildTask(entry);
+        const refusal = built.ok ? savedTaskRefusal(built.value.filePath, directory) : null;
         if (!built.ok) logger.warn('_resumeFSQueue', `A saved task was left out: ${built.reason}`);
+        else if (refusal !== null) logger.warn('_resumeFSQueue', `A saved task was dropped: ${refusal}`);
         else if (this._addToQueue(built.value)) resumed += 1;
+        if (!built.ok || refusal !== null) dropped += 1;
       }
       if (resumed > 0) this._showResumeNotice();
+      // The file must not go on naming what was left out, even when nothing else changes.
+      else if (dropped > 0) this._save();
       this._addEarly();
+      if (!result.ok && result.lost) {
+        this._notify(this._t('uploads_not_restored'), LOST_QUEUE_NOTICE_MS);
+        this._removeUnqueuedImports();
+      }
     });
+  }
+
+  /**
+   * Removes the copies of the import area that no task names: the saved queue
+   * that named them is lost, and nothing else ever sends or removes them.
+   */
+  private _removeUnqueuedImports(): void {
+    const fs = this.hFS;
+    const directory = this._userDirectory();
+    if (!fs || directory === '') return;
+    const area = `${directory}${IMPORT_DIRECTORY}`;
+    const failed = (what: string) => (error: unknown) => logger.warn('_resumeFSQueue', `Couldn't clear '${what}': ${describeFailure(error)}`);
+    try {
+      fs.getDirectoryEntries(
+        area,
+        (entries) => {
+          for (const entry of entries) {
+            if (!entry.isFile) continue;
+            const name = `${area}/${entry.name}`;
+            if (this._allTasks().some((task) => mirrorName(task.filePath) === name)) continue;
+            fs.removeFile(name, null, failed(name));
+          }
+        },
+        // No import area: nothing to clear.
+        () => undefined,
+      );
+    } catch (error) {
+      failed(area)(error);
+    }
   }
 
   private _addEarly(): void {
@@ -860,10 +946,10 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     this._publish({ uploading: null, queue });
   }
 
-  private _notify(message: string): void {
+  private _notify(message: string, timeout = NOTICE_TIMEOUT_MS): void {
     signals.send('showModal', {
       clean: false,
-      modal: { kind: 'Dovrel.Notification', type: NotificationTypes.ERROR, message, timeout: NOTICE_TIMEOUT_MS },
+      modal: { kind: 'Dovrel.Notification', type: NotificationTypes.ERROR, message, timeout },
     });
   }
 

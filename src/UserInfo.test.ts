@@ -211,6 +211,37 @@ describe('UserInfo users file', () => {
   });
 
   it.each([
+    ['a save', (users: UserInfoComponent) => users.saveUser(bob), [bob]],
+    ['forgetting the signed-in user', (users: UserInfoComponent) => (users.setUserData({ login: ann.login, id: ann.id }), users.deleteUser(() => undefined)), []],
+  ])('copies an unreadable file, once, under a name no user directory takes before %s replaces it', (_label, act, left) => {
+    vi.spyOn(Date, 'now').mockReturnValue(1700);
+    const { users, device, fileList } = setup();
+    device.files.set('users', 'damaged beyond reading');
+    users.getUser('ann', () => undefined);
+    act(users);
+    device.completeInOrder();
+    const copies = [...device.files.keys()].filter((name) => name !== 'users');
+    expect(copies).toEqual(['users.unreadable-1700']);
+    expect(copies[0]).not.toMatch(/^\d+$/);
+    expect(device.files.get('users.unreadable-1700')).toBe('damaged beyond reading');
+    expect(fileList()).toEqual(left);
+  });
+
+  it('replaces an unreadable file all the same when the copy cannot be made, so that signing in goes on', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { users, device, fileList } = setup();
+    device.files.set('users', 'damaged');
+    users.saveUser(bob);
+    device.pending.shift()!.run();
+    device.failing.add('write');
+    device.pending.shift()!.run();
+    device.failing.delete('write');
+    device.completeInOrder();
+    expect(fileList()).toEqual([bob]);
+    expect(error).toHaveBeenCalledWith('UserInfo :: saveUser :: the unreadable users file could not be kept aside: unwritable');
+  });
+
+  it.each([
     ['without a delete', false, [bob, { ...ann, offline: true, language: 'de' }, cid, dee]],
     ['with a delete of the signed-in user', true, [bob, cid, dee]],
   ])('runs interleaved updates one after another whatever order the device answers in: %s', (_label, withDelete, expected) => {

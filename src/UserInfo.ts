@@ -79,6 +79,11 @@ export interface UserDataRemover {
 export const FileManagerContract = defineContract<UserDataRemover>('FileManager', ['delUserData']);
 
 export const USERS_FILE = 'users';
+/**
+ * An unreadable users file is kept as "users.unreadable-<ms>" before anything
+ * replaces it: a name beside the users' directories that no user id takes.
+ */
+export const USERS_SET_ASIDE_PREFIX = 'users.unreadable-';
 
 const USER_KEY = 'user';
 const LANGUAGE_KEY = 'language';
@@ -130,6 +135,8 @@ export class UserInfoComponent implements Component, UserInfoContract {
 
   private tasks: Task[] = [];
   private busy = false;
+  /** The unreadable text last kept aside, so that each is kept once. */
+  private keptAside: string | null = null;
 
   getComponentName(): string {
     return 'UserInfo';
@@ -139,8 +146,8 @@ export class UserInfoComponent implements Component, UserInfoContract {
     this._hub = hub;
     hub.requireService({ component: this, contract: CipherService, field: 'h_CS' });
     hub.requireService({ component: this, contract: BrowserStorageContract, field: 'h_BS' });
-    hub.requireService({ component: this, contract: FileSystemContract, field: 'hFS', optional: true });
-    hub.requireService({ component: this, contract: FileManagerContract, field: 'hFM', optional: true });
+    hub.requireService({ component: this, contract: FileSystemContract, field: 'hFS' });
+    hub.requireService({ component: this, contract: FileManagerContract, field: 'hFM' });
     hub.requireService({ component: this, contract: I18nContract, field: 'i18n' });
     hub.provideService({ component: this, contract });
   }
@@ -341,12 +348,48 @@ export class UserInfoComponent implements Component, UserInfoContract {
           list = value as OfflineUser[];
         } catch (error) {
           logger.warn(operation, `${CORRUPTION_WARNINGS[operation]}${errorKind(error)}`);
+          this.keepAside(operation, text, () => onList(null));
+          return;
         }
         onList(list);
       },
       (error) => {
         logger.warn(operation, `the users file cannot be read: ${fileErrorCode(error)}`);
         onFail();
+      },
+    );
+  }
+
+  /**
+   * Copies an unreadable users file under a name of its own, then goes on:
+   * what it held is not lost when the next save replaces it. A copy that
+   * cannot be made is logged, and the file is handled as unreadable all the
+   * same, so that signing in keeps working.
+   */
+  private keepAside(operation: string, text: string, then: () => void): void {
+    const fs = this.hFS;
+    if (!fs || this.keptAside === text) {
+      then();
+      return;
+    }
+    const name = `${USERS_SET_ASIDE_PREFIX}${Date.now()}`;
+    let done = false;
+    const next = () => {
+      if (done) return;
+      done = true;
+      then();
+    };
+    fs.writeText(
+      name,
+      text,
+      () => {
+        this.keptAside = text;
+        logger.warn(operation, `the unreadable users file was kept as '${name}'`);
+        next();
+      },
+      (error) => {
+        logger.error(operation, `the unreadable users file could not be kept aside: ${fileErrorCode(error)}`);
+        next();
       },
     );
   }

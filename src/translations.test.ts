@@ -8,7 +8,7 @@ function placeholders(text: string): string[] {
 }
 
 describe('translation table', () => {
-  it('holds its 183 keys, in order', () => {
+  it('holds its 189 keys, in order', () => {
     expect(Object.keys(table)).toEqual([
     'quit_app_title', 'quit_app_msg', 'no', 'yes', 'cancel', 'connection_off', 'connection_on', 'pw_placeholder',
     'hostname', 'rememberMe', 'forgotten_pw', 'signup_link', 'host_needed', 'connection', 'auth_loading', 'auth_success', 'auth_fail',
@@ -19,10 +19,11 @@ describe('translation table', () => {
     'import_noselect', 'import', 'create_folder', 'remove-title', 'remove-msg', 'remove-pending', 'remove-success',
     'remove-error', 'move-pending', 'move-success', 'move-error', 'rename', 'rename_success', 'rename_fail',
     'no_folder_name', 'create_folder_bis', 'folder_name', 'create_folder_fail', 'folder_created', 'download_title',
-    'download_file', 'path', 'size', 'export', 'download', 'downloading', 'uploading_status', 'sharing',
+    'download_file', 'invalid_name', 'path', 'size', 'export', 'download', 'downloading', 'uploading_status', 'sharing',
     'no_sharing', 'modification_on_br', 'modification_off_br', 'modification_on', 'modification_off', 'remove_share',
     'remove_share_title', 'remove_share_success', 'remove_share_err', 'publicLink', 'no_publicLink', 'status',
     'published', 'duration', 'deposit_on', 'deposit_off', 'protection_on', 'protection_off', 'retrieving_pLink_fail',
+    'download_summary', 'download_folder_phone',
     'email', 'emails_ph', 'sharingMessage_ph', 'save', 'rights', 'rights_for', 'save_pending', 'share_error',
     'no_email', 'incorrect_notify_email', 'save_share_success', 'add_sharees_fails', 'save_share_fail',
     'creation_date', 'link', 'day', 'days', 'week', 'weeks', 'month', 'months', 'forever', 'file_deposit',
@@ -37,6 +38,7 @@ describe('translation table', () => {
     'filter', 'sort_direction', 'error', 'createAccount', 'ask_account', 'from_app', 'create_account',
     'minimum_char', 'invalid_email', 'pw_too_short', 'pw_different', 'weak', 'average', 'strong', 'firstname',
     'lastname', 'firstnameError', 'lastnameError', 'sending', 'account_created', 'timezone',
+    'error_redirect', 'upload_redirected', 'uploads_not_restored',
     ]);
   });
 

@@ -91,6 +91,7 @@ export const TRANSLATIONS = {
   folder_created: { fr: 'Dossier créé avec succès', en: 'Successfully created folder', de: 'Ordner erfolgreich erstellt' },
   download_title: { fr: 'Téléchargement en cours', en: 'Download in progress', de: 'Download läuft' },
   download_file: { fr: 'FICHIER : ', en: 'FILE : ', de: 'DATEI: ' },
+  invalid_name: { fr: 'Un nom ne peut être ni « . » ni « .. », ni contenir « / », « \\ » ou un caractère de contrôle', en: 'A name cannot be "." or "..", nor hold "/", "\\" or a control character', de: 'Ein Name darf weder „.“ noch „..“ sein und weder „/“, „\\“ noch ein Steuerzeichen enthalten' },
 
   // Entry details dialog
   path: { fr: 'Chemin', en: 'Path', de: 'Pfad' },
@@ -119,6 +120,8 @@ export const TRANSLATIONS = {
   protection_on: { fr: 'Protégé par mot de passe', en: 'Protected with password', de: 'Mit Passwort geschützt' },
   protection_off: { fr: 'Non protégé', en: 'Not protected', de: 'Nicht geschützt' },
   retrieving_pLink_fail: { fr: 'Impossible de récupérer les informations du lien public', en: "Couldn't retrieve public link information", de: 'Die Informationen zum öffentlichen Link konnten nicht abgerufen werden' },
+  download_summary: { fr: 'Téléchargement terminé : {{0}} fichier(s) en échec, {{1}} ignoré(s) car modifié(s) sur cet appareil et pas encore envoyé(s)', en: 'Download ended: {{0}} file(s) failed, {{1}} skipped as changed on this device and not sent yet', de: 'Download beendet: {{0}} Datei(en) fehlgeschlagen, {{1}} übersprungen, da auf diesem Gerät geändert und noch nicht gesendet' },
+  download_folder_phone: { fr: 'Les dossiers entiers se téléchargent dans l\'application du téléphone', en: 'Whole folders are downloaded in the phone application', de: 'Ganze Ordner werden in der Telefon-App heruntergeladen' },
 
   // Sharing dialog
   email: { fr: 'Adresse e-mail', en: 'E-mail address', de: 'E-Mail-Adresse' },
@@ -224,6 +227,11 @@ export const TRANSLATIONS = {
   sending: { fr: 'Traitement en cours...', en: 'Processing...', de: 'Wird verarbeitet...' },
   account_created: { fr: "Compte créé avec succès, un e-mail d'activation vous a été envoyé. N'oubliez pas de valider votre compte avant de vous connecter.", en: "Account successfully created, an activation email has been sent. Don't forget to validate your account before you can loggin.", de: 'Konto erfolgreich erstellt, eine Aktivierungs-E-Mail wurde versandt. Bitte bestätigen Sie Ihr Konto, bevor Sie sich anmelden.' },
   timezone: { fr: 'Fuseau horaire', en: 'Timezone', de: 'Zeitzone' },
+
+  // Redirects, which are never followed, and a saved upload queue that cannot be read
+  error_redirect: { fr: "Le serveur a renvoyé la requête vers une autre adresse ; rien n'y a été envoyé.", en: 'The server sent the request on to another address; nothing was sent there.', de: 'Der Server hat die Anfrage an eine andere Adresse umgeleitet; dorthin wurde nichts gesendet.' },
+  upload_redirected: { fr: "Synchronisation annulée pour le fichier '{{0}}' : le serveur l'a renvoyé vers une autre adresse, et rien n'y a été envoyé.", en: "Synchronisation canceled for file '{{0}}': the server sent it on to another address, and nothing was sent there.", de: "Die Synchronisierung der Datei '{{0}}' wurde abgebrochen: Der Server hat sie an eine andere Adresse umgeleitet, und dorthin wurde nichts gesendet." },
+  uploads_not_restored: { fr: "Les envois en attente n'ont pas pu être restaurés. Les fichiers modifiés seront renvoyés ; les fichiers d'autres applications doivent être partagés à nouveau.", en: 'The waiting uploads could not be restored. Changed files are sent again; files from other applications must be shared again.', de: 'Die wartenden Uploads konnten nicht wiederhergestellt werden. Geänderte Dateien werden erneut gesendet; Dateien aus anderen Apps müssen erneut geteilt werden.' },
 } satisfies Record<string, LanguageTexts>;
 
 export type TranslationKey = keyof typeof TRANSLATIONS;

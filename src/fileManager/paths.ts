@@ -16,6 +16,10 @@ export const SHARES_LISTING = 'shares';
 export const PUBLIC_LINKS_LISTING = 'publicLinks';
 export const SHARED_CLOUD_FOLDERS = 'sharedCloudFolders';
 export const UPLOAD_QUEUE_FILE = 'uploadQueue.json';
+/** Where the upload queue writes each save before the queue file; a save cut short leaves it complete. */
+export const UPLOAD_QUEUE_TEMP_FILE = 'uploadQueue.json.tmp';
+/** The directory of the user's directory into which imports download files that may not take their own place. */
+export const IMPORT_DIRECTORY = '.imports';
 /**
  * Where listings are written before they replace the listing file. Its name
  * is no cloud folder's id, so it never meets a mirrored tree.

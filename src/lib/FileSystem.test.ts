@@ -160,30 +160,37 @@ describe('FileSystem becoming ready', () => {
   });
 
   it.each([
-    ['the persistent file system is refused', 'requestPersistent', 'persistent', false, 'SECURITY_ERR'],
-    ['the base directory cannot be made', 'getDirectory', '/Dovrel', true, 'QUOTA_EXCEEDED_ERR'],
-  ] as const)('stays unready when %s', (_label, op, name, alerts, logged) => {
+    ['the persistent file system is refused', 'requestPersistent', 'persistent', 'SECURITY_ERR'],
+    ['the base directory cannot be made', 'getDirectory', '/Dovrel', 'QUOTA_EXCEEDED_ERR'],
+  ] as const)('stays unready when %s: the alert, the log line, then its fail function, once', (_label, op, name, logged) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const alert = vi.spyOn(webview, 'alert').mockImplementation(() => undefined);
-    const { fake, probe, events } = mount({ mode: 'manual' }, {}, (f) =>
+    const failFunction = vi.fn();
+    const { fake, probe, events } = mount({ mode: 'manual' }, { failFunction }, (f) =>
       f.failOn(op, name, logged === 'SECURITY_ERR' ? FileErrorCode.SECURITY_ERR : FileErrorCode.QUOTA_EXCEEDED_ERR),
     );
     fake.flush();
     expect(probe.hFS).toBeNull();
     expect(events).toEqual([]);
-    expect(alert.mock.calls).toEqual(alerts ? [[BASE_DIRECTORY_ALERT]] : []);
+    expect(alert.mock.calls).toEqual([[BASE_DIRECTORY_ALERT]]);
     expect(error.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(new RegExp(`^FileSystem :: _errorHandler :: ${logged}( |$)`))]);
-    if (alerts) expect(alert.mock.invocationCallOrder[0]).toBeLessThan(error.mock.invocationCallOrder[0]);
+    expect(failFunction).toHaveBeenCalledOnce();
+    expect(alert.mock.invocationCallOrder[0]).toBeLessThan(error.mock.invocationCallOrder[0]);
+    expect(error.mock.invocationCallOrder[0]).toBeLessThan(failFunction.mock.invocationCallOrder[0]);
   });
 
-  it('stays unready without a native bridge', () => {
+  it('stays unready without a native bridge, and says so as when its file system is refused', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const alert = vi.spyOn(webview, 'alert').mockImplementation(() => undefined);
+    const failFunction = vi.fn();
     const hub = new Hub();
     const component = new FileSystemComponent();
-    hub.registerComponent(component, { baseDirectory: 'Dovrel' });
+    hub.registerComponent(component, { baseDirectory: 'Dovrel', failFunction });
     hub.start();
     expect(hub.hasProvider(contract)).toBe(false);
     expect(error).toHaveBeenCalledWith('FileSystem :: start :: no persistent file system on this device');
+    expect(alert.mock.calls).toEqual([[BASE_DIRECTORY_ALERT]]);
+    expect(failFunction).toHaveBeenCalledOnce();
   });
 });
 

@@ -268,7 +268,10 @@ export class FileSystemComponent implements Component, FileSystemContract {
   dir_root: DirectoryEntry | null = null;
   baseDirectory: string | null = null;
   readyFunction: (() => void) | null = null;
+  /** Called once, after the alert, when the file system cannot be prepared. */
+  failFunction: (() => void) | null = null;
   private requested = false;
+  private failed = false;
   /** Per file name: the operations waiting for the one under way. */
   private readonly waiting = new Map<string, Array<() => void>>();
   private transferCount = 0;
@@ -287,17 +290,32 @@ export class FileSystemComponent implements Component, FileSystemContract {
     if (base !== undefined && base !== null) this.baseDirectory = String(base);
     const ready = configuration?.readyFunction;
     if (ready !== undefined && ready !== null) this.readyFunction = isFunction(ready) ? (ready as () => void) : null;
+    const failed = configuration?.failFunction;
+    if (failed !== undefined && failed !== null) this.failFunction = isFunction(failed) ? (failed as () => void) : null;
   }
 
   start(): void {
     if (this.requested) return;
     const bridge = this._bridge();
     if (!bridge?.fileSystem) {
-      this._errorHandler('start :: no persistent file system on this device');
+      this._cannotPrepare('start :: no persistent file system on this device');
       return;
     }
     this.requested = true;
-    bridge.fileSystem.requestPersistent(bind(this, this._fsRetrieved), bind(this, this._errorHandler));
+    bridge.fileSystem.requestPersistent(bind(this, this._fsRetrieved), bind(this, this._cannotPrepare));
+  }
+
+  /**
+   * The file system cannot be prepared: the user is told in the alert, the
+   * failure is logged, and start-up learns of it, so that it goes on without
+   * the local mirror at once instead of waiting for a file system that never comes.
+   */
+  _cannotPrepare(error: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    webview.alert(BASE_DIRECTORY_ALERT);
+    this._errorHandler(error);
+    if (this.failFunction) this.failFunction();
   }
 
   stop(): void {}
@@ -314,10 +332,7 @@ export class FileSystemComponent implements Component, FileSystemContract {
       return;
     }
     const base = resolveName(this.baseDirectory, 'directory');
-    const onFail = (error: FileSystemFailure) => {
-      webview.alert(BASE_DIRECTORY_ALERT);
-      this._errorHandler(error);
-    };
+    const onFail = (error: FileSystemFailure) => this._cannotPrepare(error);
     if (isRefusal(base)) {
       onFail(base);
       return;

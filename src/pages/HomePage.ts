@@ -128,9 +128,9 @@ export class HomePage extends AbstractWidget {
     const filter = data?.filter;
     if (typeof filter === 'string' && FILTERS.includes(filter)) this.filter = filter as Filter;
     hub.requireService({ component: this, contract: FileManagerContract, field: 'hFM' });
-    hub.requireService({ component: this, contract: ImportHandlerContract, field: 'hIH', optional: true });
-    hub.requireService({ component: this, contract: EntryHelperContract, field: 'hEH', optional: true });
-    hub.requireService({ component: this, contract: ConnectivityContract, field: 'hCW', optional: true });
+    hub.requireService({ component: this, contract: ImportHandlerContract, field: 'hIH' });
+    hub.requireService({ component: this, contract: EntryHelperContract, field: 'hEH' });
+    hub.requireService({ component: this, contract: ConnectivityContract, field: 'hCW' });
     hub.requireService({ component: this, contract: I18nContract, field: 'i18n' });
     hub.subscribe(this, Topics.lost, () => this._onConnectionChange(false));
     hub.subscribe(this, Topics.recovered, () => this._onConnectionChange(true));

@@ -176,6 +176,7 @@ describe('the form', () => {
 
   it.each([
     ['a host typed as a sign-in takes it', 'cloud.typed.test', 'https://cloud.stored.test', 'https://cloud.typed.test'],
+    ['a host typed after "HTTPS://"', 'HTTPS://cloud.typed.test', undefined, 'https://cloud.typed.test'],
     ['a host with blanks around it', ' 127.0.0.1:9443 ', undefined, 'https://127.0.0.1:9443'],
     ['a host the sign-in would refuse, the stored one', 'https://evil.test/x', 'https://cloud.stored.test', 'https://cloud.stored.test'],
     ['no host typed, the stored one', '', 'https://cloud.stored.test', 'https://cloud.stored.test'],
@@ -195,7 +196,13 @@ describe('the host field', () => {
     ['blanks around it', '  cloud.example.test ', 'https://cloud.example.test'],
     ['an IP address and port', '127.0.0.1:9443', 'https://127.0.0.1:9443'],
     ['an IPv6 address and port', '[::1]:8443', 'https://[::1]:8443'],
-    ['a scheme', 'https://cloud.example.test', null],
+    ['"https://" typed before it', 'https://cloud.example.test', 'https://cloud.example.test'],
+    ['"HTTPS://" typed before it', 'HTTPS://cloud.example.test:8443', 'https://cloud.example.test:8443'],
+    ['"Https://" typed before it, after a blank', ' Https://cloud.example.test', 'https://cloud.example.test'],
+    ['"http://"', 'http://cloud.example.test', null],
+    ['another scheme', 'ftp://cloud.example.test', null],
+    ['"https://" twice', 'https://https://cloud.example.test', null],
+    ['"https:" without its slashes', 'https:cloud.example.test', null],
     ['a path', 'evil.test/ws', null],
     ['a user part', 'me@evil.test', null],
     ['a query', 'evil.test?x=1', null],
@@ -206,6 +213,8 @@ describe('the host field', () => {
     fill('ann@example.test', 'secret', host);
     submit();
     expect(field('hostname').hasClass('invalid')).toBe(stored === null);
+    // A typed "https://" leaves the field, which shows the host alone as the address is shown.
+    if (stored !== null && /^\s*https:\/\//i.test(host)) expect(field('hostname').value).toBe(stored.slice('https://'.length));
     expect(services.storage.items.get('hostname')).toBe(stored ?? undefined);
     expect(config.DOVREL_API_BASEURL).toBe(stored ?? 'null');
     expect(notices()).toEqual(stored === null ? [] : [{ type: PENDING, message: 'Logging in ...' }]);

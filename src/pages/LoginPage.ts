@@ -91,6 +91,7 @@ const REQUIREMENTS = [
 // The host field
 
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
+const TYPED_SCHEME = /^https:\/\//i;
 const IPV4_PART = /^(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
 const PORT = /^[1-9][0-9]{0,4}$/;
 // Address parsers read a last label made of digits, or of "0x" and hex
@@ -145,6 +146,12 @@ export function isValidHost(text: unknown): boolean {
   } catch {
     return false;
   }
+}
+
+/** The host field's text as a sign-in reads it: trimmed, and a "https://" typed in any letter case taken off. */
+function readHost(text: unknown): string {
+  const typed = String(text ?? '').trim();
+  return TYPED_SCHEME.test(typed) ? typed.replace(TYPED_SCHEME, '') : typed;
 }
 
 /** The host part of a base address: a leading "https://" dropped, anything else kept whole. */
@@ -297,7 +304,12 @@ export class LoginPageView extends Control {
     const login = this.#field('login');
     const password = this.#field('password');
     const hostname = this.#field('hostname');
-    const host = String(hostname.value ?? '').trim();
+    const typed = String(hostname.value ?? '').trim();
+    // The field stands behind a fixed "https://": typed again, in any letter
+    // case, it goes, and the field shows the host as the address is shown.
+    // Any other scheme stays, and the check refuses it.
+    const host = readHost(typed);
+    if (host !== typed && this.$.form_hostname.showing) hostname.setValue(host);
     // Every field is judged at each submit, so several can be marked at once.
     const loginOk = this.#judge(login, String(login.value ?? '').trim() !== '');
     const passwordOk = this.#judge(password, String(password.value ?? '').trim() !== '');
@@ -316,7 +328,7 @@ export class LoginPageView extends Control {
 
   /** The service that the form names now, for the requests of its links; null when no host is known. */
   #linkBaseAddress(): string | null {
-    const address = this._call('_linkBaseAddress', String(this.#field('hostname').value ?? '').trim());
+    const address = this._call('_linkBaseAddress', readHost(this.#field('hostname').value));
     return typeof address === 'string' ? address : null;
   }
 

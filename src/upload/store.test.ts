@@ -55,12 +55,16 @@ describe('the saved queue: reading it', () => {
   it.each([
     ['text that is no JSON', '{"uploading": [1,'],
     ['JSON that is no object', '[1, 2]'],
+    ['a current task that is no record', '{"uploading":"a.txt","queue":[],"failures":[]}'],
+    ['a current task that is a list', '{"uploading":[],"queue":[],"failures":[]}'],
+    ['waiting tasks that are no list', '{"uploading":null,"queue":{"0":{}},"failures":[]}'],
+    ['failed tasks that are no list', '{"uploading":null,"queue":[],"failures":"none"}'],
   ])('an unreadable queue file (%s) is kept under another name before any save replaces it', (_label, text) => {
     const fs = new HeldFileSystem();
     fs.files.set(MAIN, text);
     const store = storeOn(fs);
     const result = load(store, fs);
-    expect(result.ok).toBe(false);
+    expect(result).toMatchObject({ ok: false, lost: true });
     expect(fs.files.get(`${DIR}${SET_ASIDE_PREFIX}1700.json`)).toBe(text);
 
     store.save(B);
@@ -83,7 +87,7 @@ describe('the saved queue: reading it', () => {
     arrange(fs);
     const before = fs.files.get(MAIN);
     const store = storeOn(fs);
-    expect(load(store, fs).ok).toBe(false);
+    expect(load(store, fs)).toMatchObject({ ok: false, lost: true });
 
     store.save(B);
     fs.flush();
@@ -97,6 +101,29 @@ describe('the saved queue: reading it', () => {
 describe('the saved queue: writing it', () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+  it('tells who waits for a save once that content, or a newer one, is kept whole, and also when the write fails', () => {
+    const fs = new HeldFileSystem();
+    const store = storeOn(fs);
+    const told: string[] = [];
+    store.save(A, () => told.push(`A with the temporary file holding ${fs.files.get(TEMP) === JSON.stringify(A) ? 'A' : String(fs.files.get(TEMP))}`));
+    expect(told).toEqual([]);
+    load(store, fs);
+    expect(told).toEqual(['A with the temporary file holding A']);
+
+    store.save(A);
+    store.save(B, () => told.push('B'));
+    store.save(A, () => told.push('A again'));
+    fs.pending[0].complete();
+    expect(told).toHaveLength(1);
+    fs.flush();
+    expect(told.slice(1)).toEqual(['B', 'A again']);
+
+    fs.failNext('write', TEMP);
+    store.save(B, () => told.push('B, not written'));
+    fs.flush();
+    expect(told.at(-1)).toBe('B, not written');
+  });
 
   it('writes one save at a time, whole, so that the file ends with the last one however the phone orders completions', () => {
     const fs = new HeldFileSystem();

@@ -15,12 +15,13 @@
 //   is left alone for the rest of the run and the saves go to the temporary
 //   file only, which the next load picks up.
 
+import { UPLOAD_QUEUE_FILE, UPLOAD_QUEUE_TEMP_FILE } from '../fileManager/paths';
 import { fileErrorName } from '../platform/native';
 import type { Logger } from '../platform/log';
 import { isObject, isString } from '../lib/Vetu';
 
-export const QUEUE_FILE = 'uploadQueue.json';
-export const TEMP_FILE = 'uploadQueue.json.tmp';
+export const QUEUE_FILE = UPLOAD_QUEUE_FILE;
+export const TEMP_FILE = UPLOAD_QUEUE_TEMP_FILE;
 /** An unreadable queue file is kept as "uploadQueue.unreadable-<ms>.json". */
 export const SET_ASIDE_PREFIX = 'uploadQueue.unreadable-';
 
@@ -33,7 +34,8 @@ export interface StoreFileSystem {
 
 export type LoadResult =
   | { ok: true; content: Record<string, unknown> | null }
-  | { ok: false; reason: string };
+  /** `lost`: a saved queue was there but could not be read, or was not a queue; its tasks are gone. */
+  | { ok: false; reason: string; lost: boolean };
 
 export interface QueueStoreOptions {
   /** The file system, looked up at each use. */
@@ -64,6 +66,11 @@ function parseQueue(text: string): Parsed {
   }
   if (value === null) return { kind: 'queue', content: null };
   if (!isObject(value)) return { kind: 'unreadable', reason: 'the saved queue is no JSON object' };
+  const absent = (member: unknown) => member === null || member === undefined;
+  if (!absent(value.uploading) && !isObject(value.uploading)) return { kind: 'unreadable', reason: "the saved queue's current task is no record" };
+  for (const list of ['queue', 'failures'] as const) {
+    if (!absent(value[list]) && !Array.isArray(value[list])) return { kind: 'unreadable', reason: `the saved queue's ${list} is no list` };
+  }
   return { kind: 'queue', content: value };
 }
 
@@ -72,6 +79,8 @@ export class QueueStore {
   /** False once the queue file could not be set aside: then nothing may replace it. */
   private mainWritable = true;
   private pending: string | null = null;
+  /** Who waits for the pending content to be written. */
+  private pendingWaiters: Array<() => void> = [];
   /**
    * The temporary file's text when the load resumed from it: the queue file
    * takes it over before any newer save rewrites the temporary file, the one
@@ -117,7 +126,7 @@ export class QueueStore {
     };
     if (!fs) {
       this.mainWritable = false;
-      finish({ ok: false, reason: 'no file system' });
+      finish({ ok: false, reason: 'no file system', lost: false });
       return;
     }
     const readMain = () =>
@@ -125,11 +134,11 @@ export class QueueStore {
         const parsed = parseQueue(text);
         if (parsed.kind === 'empty') finish({ ok: true, content: null });
         else if (parsed.kind === 'queue') finish({ ok: true, content: parsed.content });
-        else this.setAside(fs, text, () => finish({ ok: false, reason: parsed.reason }));
+        else this.setAside(fs, text, () => finish({ ok: false, reason: parsed.reason, lost: true }));
       }, (error) => {
         // Unread, the file cannot be copied either: it stays as it is.
         this.mainWritable = false;
-        finish({ ok: false, reason: describeFailure(error) });
+        finish({ ok: false, reason: describeFailure(error), lost: true });
       });
     this.read(fs, this.name(TEMP_FILE), (text) => {
       const parsed = parseQueue(text);
@@ -144,9 +153,15 @@ export class QueueStore {
     }, () => readMain());
   }
 
-  /** Saves the queue; the newest content asked for is the one the file ends up holding. */
-  save(content: Record<string, unknown>): void {
+  /**
+   * Saves the queue; the newest content asked for is the one the file ends up
+   * holding. `written` runs once this content, or a newer one, is kept
+   * whole (in the temporary file, which a load prefers), or once the write
+   * has failed.
+   */
+  save(content: Record<string, unknown>, written?: () => void): void {
     this.pending = JSON.stringify(content);
+    if (written) this.pendingWaiters.push(written);
     this.pump();
   }
 
@@ -178,6 +193,7 @@ export class QueueStore {
       this.pending = null;
       this.catchUp = null;
       this.options.logger.error('saveUploadQueue', 'No file system: the queue is not saved');
+      this.release(this.pendingWaiters.splice(0));
       return;
     }
     this.writing = true;
@@ -213,14 +229,34 @@ export class QueueStore {
       return;
     }
     const text = this.pending as string;
+    const waiters = this.pendingWaiters.splice(0);
     this.pending = null;
-    write(temp, text, () => {
-      if (!this.mainWritable) {
-        end();
-        return;
+    once(
+      (ok, ko) => fs.writeText(temp, text, () => ok(undefined), ko),
+      () => {
+        this.release(waiters);
+        if (!this.mainWritable) {
+          end();
+          return;
+        }
+        write(main, text, removeTemp);
+      },
+      (error) => {
+        this.release(waiters);
+        failed(temp)(error);
+      },
+    );
+  }
+
+  /** Tells those who waited for a save that it is done; one that fails stops neither the others nor the saves. */
+  private release(waiters: Array<() => void>): void {
+    for (const waiter of waiters) {
+      try {
+        waiter();
+      } catch (error) {
+        this.options.logger.error('saveUploadQueue', `What waited for the save failed: ${describeFailure(error)}`);
       }
-      write(main, text, removeTemp);
-    });
+    }
   }
 }
 

@@ -6,6 +6,7 @@
 // name, a changed copy's path, the saved file), so a record is checked field
 // by field and never taken whole.
 
+import { COMPANION_SUFFIX, IMPORT_DIRECTORY, LINK_SUFFIX, LISTING_FILE } from '../fileManager/paths';
 import { isNumber, isObject, isString } from '../lib/Vetu';
 import { File } from '../models/Entry';
 
@@ -33,6 +34,14 @@ export interface UploadTask {
    * there looking like the cloud's file.
    */
   downloadedCopy?: true;
+  /**
+   * A transfer of the task started and no answer has told how it ended: what
+   * the conflict check before it saw, the time of the server's copy, or null
+   * when there was none. Saved before the transfer starts, so that a task
+   * resumed after the application was closed during its transfer is checked
+   * as after a lost answer. Absent in tasks saved before this existed.
+   */
+  checked?: number | null;
 }
 
 /** A task as "uploadQueue.json" holds it. */
@@ -42,6 +51,7 @@ export interface SavedTask {
   attempts: number;
   askOnConflict?: true;
   downloadedCopy?: true;
+  checked?: number | null;
 }
 
 export function makeFile(record: { idCloudFolder: number; path: string; lastModified?: number }): UploadFile {
@@ -103,6 +113,8 @@ export function buildTask(record: unknown): Built<UploadTask> {
   };
   if (record.askOnConflict === true) task.askOnConflict = true;
   if (record.downloadedCopy === true) task.downloadedCopy = true;
+  if (record.checked === null) task.checked = null;
+  else if (readTime(record.checked) !== undefined) task.checked = record.checked as number;
   return { ok: true, value: task };
 }
 
@@ -112,6 +124,7 @@ export function saveTask(task: UploadTask): SavedTask {
   const saved: SavedTask = { filePath: task.filePath, file, attempts: task.attempts };
   if (task.askOnConflict) saved.askOnConflict = true;
   if (task.downloadedCopy) saved.downloadedCopy = true;
+  if (task.checked !== undefined) saved.checked = task.checked;
   return saved;
 }
 
@@ -189,4 +202,60 @@ export function normaliseCloudPath(path: unknown): string | null {
   const trimmed = path.replace(/^\/+|\/+$/g, '');
   if (trimmed === '' || trimmed === '.') return '.';
   return isFilePath(trimmed) ? trimmed : null;
+}
+
+/**
+ * The segments of a local file's name below the mirror's base directory, or
+ * null when the file lies outside the application's storage. Escapes of a
+ * local URL are decoded before the name is split, "." and ".." are resolved,
+ * and the base directory is found whatever its letter case, as the phone's
+ * file system may find it.
+ */
+export function storageSegments(localFile: unknown): string[] | null {
+  if (!isString(localFile) || localFile === '') return null;
+  let path = localFile;
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(path);
+  if (scheme) path = decodeSegment(path.slice(scheme[0].length).replace(/^\/\/[^/]*/, '').replace(/[?#].*$/, ''));
+  const segments: string[] = [];
+  for (const segment of path.split(/[/\\]/)) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  // A full path starts at the root, where the base directory lies; a local URL may lead there through the phone's own directories.
+  const base = scheme ? segments.findIndex(isBaseDirectory) : isBaseDirectory(segments[0] ?? '') ? 0 : -1;
+  return base < 0 ? null : segments.slice(base + 1);
+}
+
+function isBaseDirectory(segment: string): boolean {
+  return segment.toLowerCase() === BASE_DIRECTORY.toLowerCase();
+}
+
+/** Whether a name is one the mirror keeps a record of its own under: a listing, or a companion. */
+function isRecordName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower === LISTING_FILE.toLowerCase() || lower.endsWith(COMPANION_SUFFIX) || lower.endsWith(LINK_SUFFIX);
+}
+
+/**
+ * Why a saved task may not be resumed, or null when it may. A saved file is
+ * outside input: its task may only send a file of the application's storage
+ * that a task can stand for, a copy in one of the user's cloud-folder trees
+ * or a file of the import area, and never one of the mirror's own records
+ * (the users file, the queue files, listings, companions, temporary files).
+ * A file outside the application's storage (a gallery pick, a file handed
+ * over) is taken as it is.
+ */
+export function savedTaskRefusal(filePath: string, userDirectory: string): string | null {
+  const segments = storageSegments(filePath);
+  if (segments === null) return null;
+  const user = userDirectory.replace(/\/+$/, '');
+  const [owner, area, ...rest] = segments;
+  const name = segments[segments.length - 1] ?? '';
+  if (user === '' || owner !== user || area === undefined || rest.length === 0) {
+    return `'${filePath}' lies in the application's storage outside the user's cloud folders and import area`;
+  }
+  if (area.toLowerCase() === IMPORT_DIRECTORY) return rest.length === 1 ? null : `'${filePath}' lies below the import area`;
+  if (!/^\d{1,15}$/.test(area)) return `'${filePath}' lies in the application's storage outside the user's cloud folders and import area`;
+  return isRecordName(name) ? `'${filePath}' names one of the mirror's own records` : null;
 }

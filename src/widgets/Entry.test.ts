@@ -93,6 +93,25 @@ describe('button modes', () => {
     expect(events).toEqual([]);
   });
 
+  it('a details dialog that cannot be opened leaves an error notice, logged once, and the row as it was', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const shown: unknown[] = [];
+    const handler = create({
+      signals: { showModal: '_show' },
+      _show: (record: { modal: { className?: string } }) => {
+        shown.push(record.modal);
+        if (record.modal.className) throw new Error('Registry: "Dovrel.EntryDetails": "Dovrel" has no "EntryDetails"');
+      },
+    });
+    const { row, events } = mount({ entry: folder() });
+    expect(() => tap(row.$.pencil.node)).not.toThrow();
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(shown).toEqual([{ className: 'Dovrel.EntryDetails', config: { entry: row.getEntry() } }, expect.objectContaining({ kind: 'Dovrel.Notification' })]);
+    expect(events).toEqual([]);
+    handler.destroy();
+    error.mockRestore();
+  });
+
   it('taps are ignored while disabled, until the next change of mode', () => {
     const { row, events } = mount({ entry: folder() });
     row.setDisabled(true);

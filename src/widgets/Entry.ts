@@ -14,7 +14,8 @@ import { _i18n } from '../lib/i18n';
 import type { Entry as EntryModel } from '../models/Entry';
 import { iconForPath } from '../config';
 import { MAX_TIME, daysBetween, formatRelativeTime, formatShortDate } from '../platform/dates';
-import { Checkbox, Control, Icon, Image, registerKind, signals, type Description, type EventRecord } from '../platform/ui';
+import { requestModal } from '../ModalsHandler';
+import { Checkbox, Control, Icon, Image, registerKind, type Description, type EventRecord } from '../platform/ui';
 
 export const actions = Object.freeze({ NONE: 0, SELECTION: 1, INFORMATION: 2, LIGHT: 3 } as const);
 export type ButtonMode = (typeof actions)[keyof typeof actions];
@@ -224,7 +225,7 @@ export class EntryRow extends Control {
 
   protected _tapped(_sender: Control, event: EventRecord): boolean {
     if (this.button === actions.INFORMATION && this.#inAction(event)) {
-      signals.send('showModal', { modal: { className: 'Dovrel.EntryDetails', config: { entry: this.entry } } });
+      requestModal({ modal: { className: 'Dovrel.EntryDetails', config: { entry: this.entry } } }, '_tapped');
       return true;
     }
     if (this.disabled === true) return true;

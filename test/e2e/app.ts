@@ -4,6 +4,9 @@
 // (browser mode) or opened from file:// (phone mode), and a browser that
 // trusts exactly that certificate.
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createPlainServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -182,4 +185,53 @@ export async function notice(page: Page, message: string, options: { besides?: A
     { wanted: message, besides: options.besides ?? [] },
     { timeout: 15_000 },
   );
+}
+
+export interface Trap {
+  /** An HTTPS address on another origin than the service, with a certificate the browser trusts. */
+  https: string;
+  /** A plain http address. */
+  http: string;
+  /** Every request that reached either: method, address, and whether it carried a token or a body. */
+  readonly hits: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Two listeners on free loopback ports that a redirect can name: one over
+ * HTTPS with the service's own certificate, which the browser trusts, and
+ * one over plain http. Each answers every request, CORS preflights included,
+ * so that a redirect that were followed would get through; none may be hit.
+ */
+export async function startTrap(cloud: Cloud): Promise<Trap> {
+  const hits: string[] = [];
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
+    let size = 0;
+    req.on('data', (chunk: Buffer) => (size += chunk.length));
+    req.on('end', () => {
+      hits.push(`${req.method} ${req.headers.host}${req.url} token=${req.headers.token === undefined ? 'none' : 'sent'} body=${size}`);
+      res.writeHead(req.method === 'OPTIONS' ? 204 : 200, {
+        'Access-Control-Allow-Origin': String(req.headers.origin ?? '*'),
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, HEAD',
+        'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? '*'),
+        'Access-Control-Allow-Private-Network': 'true',
+        'Content-Type': 'application/json',
+      });
+      res.end(req.method === 'OPTIONS' ? undefined : '{"token":"caught","id":1}');
+    });
+  };
+  const tls = createTlsServer({ key: readFileSync(join(cloud.dataDir, 'key.pem'), 'utf8'), cert: cloud.certPem }, answer);
+  const plain = createPlainServer(answer);
+  const listen = (server: typeof tls | typeof plain, scheme: string) =>
+    new Promise<string>((resolve) => server.listen(0, '127.0.0.1', () => resolve(`${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+  const [https, http] = await Promise.all([listen(tls, 'https'), listen(plain, 'http')]);
+  return {
+    https,
+    http,
+    hits,
+    async close() {
+      for (const server of [tls, plain]) server.closeAllConnections();
+      await Promise.all([tls, plain].map((server) => new Promise((resolve) => server.close(() => resolve(undefined)))));
+    },
+  };
 }

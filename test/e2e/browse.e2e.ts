@@ -14,6 +14,7 @@ import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, signIn, startApp, type RunningApp } from './app';
 import { newPage, userAgents } from './browser';
 import { Phone } from './phone';
+import { panel, showing } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
 const BIG = 45;
@@ -75,7 +76,6 @@ afterAll(async () => {
 
 // ---- what the screen shows ----------------------------------------------------
 
-const panel = (level: number) => `#main .tree-panel[data-name="panel${level}"]`;
 const headerButton = (page: Page, name: string) => page.locator(`#main .pages-header [data-name="${name}"]`);
 
 async function signedIn(page: Page): Promise<void> {
@@ -89,20 +89,6 @@ async function rowsOf(page: Page, level: number, count: number): Promise<string[
   const rows = page.locator(`${panel(level)} .entry .entry-name`);
   await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(count);
   return rows.allTextContents();
-}
-
-/** Waits until a level is the one in view: slid in, the header naming it, and every other level gone. */
-async function showing(page: Page, level: number, title: string): Promise<void> {
-  await page.waitForFunction(
-    ({ level, title }) => {
-      const node = document.querySelector(`#main .tree-panel[data-name="panel${level}"]`);
-      const deeper = document.querySelector(`#main .tree-panel[data-name="panel${level + 1}"]`);
-      const heading = document.querySelector('#main .pages-header-title');
-      return Boolean(node && !deeper && Math.abs(node.getBoundingClientRect().left) < 1 && heading?.textContent === title);
-    },
-    { level, title },
-    { timeout: 15_000 },
-  );
 }
 
 async function tapRow(page: Page, level: number, name: string): Promise<void> {

@@ -1,6 +1,8 @@
 // The simulated device in headless Chromium, phone mode: a test page loaded
 // from file:// that adds bridge.js as the start-up does, against a local
 // HTTPS server whose certificate alone is trusted.
+import { createServer as createPlainServer } from 'node:http';
+import { createSecureServer, type Http2SecureServer } from 'node:http2';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -37,20 +39,38 @@ declare const nativeBridge: import('../../src/platform/native/types').NativeBrid
 
 const MEDIUM = Buffer.alloc(300_000, 0).map((_, i) => (i * 7) % 256);
 
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`https://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+function listen(server: Server | Http2SecureServer | import('node:http').Server, scheme = 'https'): Promise<string> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`)));
 }
+
+const REDIRECTS = [302, 303, 307, 308];
+type Where = 'same origin, other path' | 'other origin' | 'plain http';
 
 describe('the simulated device in Chromium', () => {
   let browser: Browser;
   let server: Server;
   let untrusted: Server;
+  let http2: Http2SecureServer;
+  let elsewhere: Server;
+  let plain: import('node:http').Server;
   let base: string;
   let untrustedBase: string;
+  let http2Base: string;
+  const targets = {} as Record<Where, string>;
   let pageUrl: string;
   const seen: Seen[] = [];
   const received: Received[] = [];
   const dropped: string[] = [];
+  /** Every request that reached an address a redirect named: there must be none. */
+  const landed: string[] = [];
+
+  function land(req: IncomingMessage, res: ServerResponse): void {
+    landed.push(`${req.method} ${req.headers.host}${req.url} token=${String(req.headers.token)}`);
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', '*');
+    res.setHeader('Access-Control-Allow-Methods', '*');
+    res.writeHead(200, { 'Content-Type': 'text/plain' }).end('landed');
+  }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader('Access-Control-Allow-Origin', '*');
@@ -65,7 +85,14 @@ describe('the simulated device in Chromium', () => {
     const path = new URL(req.url ?? '/', base).pathname;
     const record: Seen = { method: req.method ?? '', path, headers: req.headers };
     seen.push(record);
-    if (req.method === 'GET' && path === '/files/medium.bin') {
+    const redirect = /^\/redirect\/(\d+)\/(\w+)/.exec(path);
+    if (path.startsWith('/landing')) {
+      land(req, res);
+    } else if (redirect) {
+      const where = (['same origin, other path', 'other origin', 'plain http'] as Where[])[Number(redirect[2])];
+      req.resume();
+      res.writeHead(Number(redirect[1]), { Location: `${targets[where]}/landing/${redirect[1]}` }).end('moved');
+    } else if (req.method === 'GET' && path === '/files/medium.bin') {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': MEDIUM.length });
       let at = 0;
       const next = () => {
@@ -110,16 +137,26 @@ describe('the simulated device in Chromium', () => {
     const [cert, other] = await Promise.all([makeCertificate(), makeCertificate()]);
     server = createServer({ key: cert.key, cert: cert.cert }, handle);
     untrusted = createServer({ key: other.key, cert: other.cert }, handle);
-    [base, untrustedBase] = await Promise.all([listen(server), listen(untrusted)]);
+    http2 = createSecureServer({ key: cert.key, cert: cert.cert, allowHTTP1: true }, (req, res) => handle(req as unknown as IncomingMessage, res as unknown as ServerResponse));
+    // Trusted, and so reachable: a redirect that were followed would get there.
+    elsewhere = createServer({ key: cert.key, cert: cert.cert }, land);
+    plain = createPlainServer(land);
+    [base, untrustedBase, http2Base, targets['other origin'], targets['plain http']] = await Promise.all([
+      listen(server),
+      listen(untrusted),
+      listen(http2),
+      listen(elsewhere),
+      listen(plain, 'http'),
+    ]);
+    targets['same origin, other path'] = base;
     browser = await launchBrowser({ trustSpki: [cert.spki] });
     pageUrl = prepareDeviceTestPage();
   });
 
   afterAll(async () => {
     await browser?.close();
-    server?.closeAllConnections();
-    untrusted?.closeAllConnections();
-    await Promise.all([server, untrusted].map((s) => new Promise((resolve) => (s ? s.close(resolve) : resolve(undefined)))));
+    for (const s of [server, untrusted, elsewhere, plain]) s?.closeAllConnections();
+    await Promise.all([server, untrusted, http2, elsewhere, plain].map((s) => new Promise((resolve) => (s ? s.close(() => resolve(undefined)) : resolve(undefined)))));
   });
 
   async function phone(kind: 'android' | 'iphone' = 'android'): Promise<Phone> {
@@ -237,6 +274,51 @@ describe('the simulated device in Chromium', () => {
     expect(second.method).toBe('POST');
     expect(second.files[0]).toMatchObject({ field: 'file', name: 'photo 1.jpg', mimeType: 'image/jpeg' });
     expect(second.files[0].bytes.equals(bytes)).toBe(true);
+    await p.close();
+  });
+
+  it('streams an upload over HTTP/2 with its progress as the browser takes the body, and sends it whole over HTTP/1.1', async () => {
+    const p = await phone();
+    const bytes = Buffer.alloc(1_500_000, 0).map((_, i) => (i * 31) % 256);
+    await p.writeFile('/Dovrel/42/7/big.bin', bytes);
+    const before = received.length;
+    const streamed = await p.page.evaluate((url) => deviceTest.upload('/Dovrel/42/7/big.bin', url, { fileKey: 'content', headers: { token: 'abc123' } }), `${http2Base}/ws/api/files`);
+    const whole = await p.page.evaluate((url) => deviceTest.upload('/Dovrel/42/7/big.bin', url, { fileKey: 'content', headers: { token: 'abc123' } }), `${base}/ws/api/files`);
+    for (const outcome of [streamed, whole]) {
+      expect(outcome.ok).toBe(true);
+      expect(outcome.progress.at(-1)).toMatchObject({ lengthComputable: true, loaded: outcome.result?.bytesSent, total: outcome.result?.bytesSent });
+    }
+    expect(streamed.progress.length).toBeGreaterThan(10);
+    expect(whole.progress.map((e) => e.loaded)).toEqual([0, whole.result?.bytesSent]);
+    expect(received.slice(before).map((r) => [r.headers.token, r.files[0].bytes.equals(bytes)])).toEqual([
+      ['abc123', true],
+      ['abc123', true],
+    ]);
+    const log = await p.transfers();
+    expect(log.slice(-2).map((t) => t.body)).toEqual(['streamed', 'whole']);
+    await p.close();
+  });
+
+  it('follows no redirect of a download or an upload: each fails as a redirect, and nothing reaches the address it names', async () => {
+    const p = await phone();
+    await p.writeFile('/Dovrel/42/7/kept.txt', 'earlier copy');
+    const outcomes: string[] = [];
+    for (const status of REDIRECTS) {
+      for (const [index, where] of (['same origin, other path', 'other origin', 'plain http'] as Where[]).entries()) {
+        for (const host of [base, http2Base]) {
+          const from = `${host}/redirect/${status}/${index}`;
+          const down = await p.page.evaluate(([u]) => deviceTest.download(u, '/Dovrel/42/7/kept.txt', { headers: { token: 'abc123' } }), [from]);
+          const up = await p.page.evaluate(([u]) => deviceTest.upload('/Dovrel/42/7/kept.txt', u, { headers: { token: 'abc123' } }), [`${from}/files`]);
+          for (const [kind, outcome] of [['download', down], ['upload', up]] as const) {
+            outcomes.push(`${kind} ${status} ${where}: ${outcome.ok ? 'ok' : `${outcome.failure?.code} ${outcome.failure?.http_status}`}`);
+          }
+        }
+      }
+    }
+    expect(outcomes.every((line) => line.endsWith(`: ${TransferErrorCode.REDIRECT_ERR} 399`))).toBe(true);
+    expect(outcomes).toHaveLength(REDIRECTS.length * 3 * 2 * 2);
+    expect(landed).toEqual([]);
+    expect(await p.readFile('/Dovrel/42/7/kept.txt')).toBe('earlier copy');
     await p.close();
   });
 

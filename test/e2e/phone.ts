@@ -28,6 +28,8 @@ export interface OpenPhoneOptions {
    * reload), for pages whose own start-up does not load it.
    */
   injectBridge?: boolean;
+  /** Runs before the page is first opened, e.g. to add scripts that run before the page's own. */
+  beforeOpen?: (context: BrowserContext) => Promise<void>;
 }
 
 /** Bytes for the helpers: a text (UTF-8) or a Buffer. */
@@ -69,6 +71,7 @@ export class Phone {
       { event: BridgeEvent.ready, key: READY_COUNT },
     );
     const phone = new Phone(context, page, errors, kind, options.injectBridge === true);
+    await options.beforeOpen?.(context);
     await page.goto(options.url ?? pageFileUrl);
     await phone.inject();
     if (options.waitForDevice !== false) await phone.waitForDevice();

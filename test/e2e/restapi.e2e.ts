@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { send } from '../../cloud/test-client.mjs';
-import { startCloudAndBrowser, type Cloud, type CloudAndBrowser } from './app';
+import { startCloudAndBrowser, startTrap, type Cloud, type CloudAndBrowser, type Trap } from './app';
 import { newPage, userAgents } from './browser';
 import { buildTestPage, type TestPage } from './testPage';
 
@@ -31,6 +31,7 @@ describe('the web API client against the local cloud service', () => {
   let errors: string[];
   let testPage: TestPage;
   let running: CloudAndBrowser;
+  let trap: Trap;
 
   async function control(method: string, route: string, json?: unknown) {
     const reply = await send(cloud, method, `/__control/${route}`, json === undefined ? {} : { json });
@@ -53,12 +54,14 @@ describe('the web API client against the local cloud service', () => {
 
     running = await startCloudAndBrowser('restapi-cloud-');
     ({ cloud, browser } = running);
+    trap = await startTrap(cloud);
     ({ page, errors } = await newPage(browser, { userAgent: userAgents.desktop }));
     await page.goto(testPage.url);
     await page.waitForFunction(() => 'restapiPage' in window);
   });
 
   afterAll(async () => {
+    await trap?.close();
     await running?.close();
     if (testPage) rmSync(testPage.dir, { recursive: true, force: true });
   });
@@ -102,6 +105,40 @@ describe('the web API client against the local cloud service', () => {
     const deduplicated = seen.filter((line, i) => !(line === refused && seen[i - 1] === refused));
     expect(deduplicated).toEqual([refused, 'POST /ws/api/accounts/auth 200 old', 'GET /ws/api/cloudFolders 200 new']);
     if (status === 401) expect(seen).toEqual(deduplicated);
+    expect(errors).toEqual([]);
+  });
+
+  it('follows no redirect of a sign-in or a listing: each fails with its own text, and nothing reaches the address it names', async () => {
+    const signedIn = await call<Outcome>('signIn', cloud.url, cloud.demo.login, cloud.demo.password, true);
+    expect(signedIn.error).toBeUndefined();
+    const token = await call<string>('token');
+    await control('POST', 'requests/clear', {});
+    const targets = {
+      'the same origin, another path': `${cloud.url}/ws/api/elsewhere`,
+      'another origin': `${trap.https}/ws/api/cloudFolders`,
+      'plain http': `${trap.http}/ws/api/cloudFolders`,
+    };
+    const outcomes: string[] = [];
+    for (const status of [302, 303, 307, 308]) {
+      for (const [where, location] of Object.entries(targets)) {
+        await control('POST', 'faults', { method: 'POST', path: 'accounts/auth', status, location });
+        const refused = await call<Outcome>('signIn', cloud.url, cloud.demo.login, cloud.demo.password, true);
+        await control('POST', 'faults', { method: 'GET', path: 'cloudFolders', status, location });
+        const listed = await call<Outcome>('getJSON', 'cloudFolders');
+        outcomes.push(`${status} to ${where}: sign-in ${JSON.stringify(refused.error)}, listing ${JSON.stringify(listed.error)}`);
+      }
+    }
+    // The browser hides which redirect it met: each fails the same way.
+    const failed = JSON.stringify({ message: 'The server sent the request on to another address; nothing was sent there.', status: 399 });
+    expect(outcomes.every((line) => line.endsWith(`sign-in ${failed}, listing ${failed}`))).toBe(true);
+    expect(outcomes).toHaveLength(12);
+    expect(trap.hits).toEqual([]);
+    const log = await apiLog();
+    expect(log.filter((r) => !['/ws/api/accounts/auth', '/ws/api/cloudFolders'].includes(r.path))).toEqual([]);
+    expect(log.map((r) => r.status)).toEqual([302, 303, 307, 308].flatMap((status) => Array(6).fill(status)));
+    // The session stays as it was: the refused sign-ins kept nothing.
+    expect(await call<string>('token')).toBe(token);
+    expect(await call<string>('stored', 'token')).toBe(token);
     expect(errors).toEqual([]);
   });
 });

@@ -83,10 +83,10 @@ describe('the sign-in page', () => {
     expect((await box(page, '[data-name=connect]')).width).toBeCloseTo(form.width - 40, 0);
     expect(await page.locator('#input_hostname').isVisible()).toBe(true);
 
-    // A host with a scheme is refused before anything is sent or stored.
+    // A host with a scheme other than the fixed one is refused before anything is sent or stored.
     await page.fill('#input_login', cloud.demo.login);
     await page.fill('[data-name=password]', 'wrong-password');
-    await page.fill('#input_hostname', `https://${host}`);
+    await page.fill('#input_hostname', `http://${host}`);
     await page.locator('[data-name=connect]').tap();
     await expect.poll(() => page.locator('#input_hostname').getAttribute('class')).toContain('invalid');
     expect(await page.evaluate(() => window.signinPage.stored())).not.toHaveProperty('hostname');
@@ -95,8 +95,9 @@ describe('the sign-in page', () => {
     await page.waitForFunction(() => getComputedStyle(document.getElementById('input_hostname')!).borderColor === 'rgb(216, 112, 115)');
     await shot(page, '02-host-refused');
 
-    // A wrong password: the service refuses, the form keeps what was typed.
-    await page.fill('#input_hostname', host);
+    // A wrong password: the service refuses, the form keeps what was typed. The
+    // fixed "https://" typed again, in any letter case, goes from the field.
+    await page.fill('#input_hostname', `HTTPS://${host}`);
     await page.locator('[data-name=connect]').tap();
     await notice(page, 'Logging in ...');
     await notice(page, 'Logging failed.');
@@ -104,6 +105,7 @@ describe('the sign-in page', () => {
     expect(await apiLog()).toEqual(['POST /ws/api/accounts/auth 401']);
     expect(await page.evaluate(() => window.signinPage.formShown())).toBe(true);
     expect(await page.inputValue('#input_login')).toBe(cloud.demo.login);
+    expect(await page.inputValue('#input_hostname')).toBe(host);
     expect(await page.locator('#input_hostname').getAttribute('class')).not.toContain('invalid');
 
     // The demo account, remembered.

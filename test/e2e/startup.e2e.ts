@@ -109,6 +109,40 @@ describe('start-up against the local cloud service', () => {
     await context.close();
   });
 
+  it("on a phone whose file system cannot be opened: one alert, at once the sign-in page, and a way in online without the mirror", async () => {
+    const alerts: string[] = [];
+    const phone = await Phone.open(app.browser, {
+      kind: 'android',
+      url: app.fileUrl,
+      // The simulated device keeps its files in a database that this newer one, made first, keeps it from opening.
+      beforeOpen: async (context) => {
+        context.on('dialog', (dialog) => {
+          alerts.push(dialog.message());
+          void dialog.accept();
+        });
+        await context.addInitScript(() => {
+          indexedDB.open('simulated-device-fs', 99).onupgradeneeded = () => undefined;
+        });
+      },
+    });
+    try {
+      const { page } = phone;
+      // Well before start-up's wait for a file system that never answers would run out.
+      await page.locator('#login-page [data-name="login"]').waitFor({ state: 'visible', timeout: 8_000 });
+      expect(alerts).toEqual(['An unknown error occured with the file system. Offline mode may not work correctly.']);
+      await signIn(page, app.cloud.demo.login, app.cloud.demo.password);
+      await page.locator('#login-page').waitFor({ state: 'detached', timeout: 15_000 });
+      await page.locator('#main .pages-header').waitFor({ state: 'visible' });
+      await page.getByText('Projects', { exact: true }).first().waitFor({ state: 'visible', timeout: 15_000 });
+      await shoot(page, 'phone-no-file-system');
+      expect(alerts).toHaveLength(1);
+      expect(await phone.nativeBoxes()).toEqual([]);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('on the phone: the sign-in page over the loader, the same way in, the mirror prepared, and the back button', async () => {
     const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl });
     try {

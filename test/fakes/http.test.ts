@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { allowCrossOrigin, getHttpClient, RequestRefused, xhrClient, type HttpSettings } from '../../src/platform/http';
+import { allowCrossOrigin, getHttpClient, RequestRefused, fetchClient, type HttpSettings } from '../../src/platform/http';
 import { installFakeHttp, type FakeHttpClient } from './http';
 
 let http: FakeHttpClient;
@@ -24,7 +24,7 @@ describe('the fake HTTP client', () => {
     http = installFakeHttp();
     expect(getHttpClient()).toBe(http);
     http.restore();
-    expect(getHttpClient()).toBe(xhrClient);
+    expect(getHttpClient()).toBe(fetchClient);
   });
 
   it('records requests and completes none until the test says', () => {

@@ -1,9 +1,9 @@
 // What every HTTP client of the page shares: turning settings into the
 // request that goes on the wire, and turning a reply into the callbacks. The
-// XMLHttpRequest client and the test fake both go through here, so a fake
-// reply reaches the callbacks exactly as a real one would.
+// fetch client and the test fake both go through here, so a fake reply
+// reaches the callbacks exactly as a real one would.
 
-import type { HttpBody, HttpRequest, HttpSettings, HttpStatusText } from './types';
+import { isRedirectStatus, type HttpBody, type HttpRequest, type HttpSettings, type HttpStatusText } from './types';
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE = /^[^\0\r\n]*$/;
@@ -153,6 +153,9 @@ export function settle(settings: HttpSettings, request: HttpRequest, outcome: Ou
         data = text;
         succeeded = true;
       }
+    } else if (isRedirectStatus(status)) {
+      statusText = 'redirect';
+      error = 'the redirect was not followed';
     } else {
       statusText = 'error';
       error = request.statusText;

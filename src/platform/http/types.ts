@@ -18,10 +18,23 @@ export type HttpDataType = 'json' | 'text';
 /**
  * The status text handed with a completion: the success texts "success",
  * "nocontent" (a 204 or a HEAD reply) and "notmodified" (304), and the failure
- * texts "error" (an error status or no reply), "timeout", "abort" and
- * "parsererror" (a reply that should be JSON and is not).
+ * texts "error" (an error status or no reply), "redirect" (a redirect answer,
+ * which is never followed), "timeout", "abort" and "parsererror" (a reply
+ * that should be JSON and is not).
  */
-export type HttpStatusText = 'success' | 'nocontent' | 'notmodified' | 'error' | 'timeout' | 'abort' | 'parsererror';
+export type HttpStatusText = 'success' | 'nocontent' | 'notmodified' | 'error' | 'redirect' | 'timeout' | 'abort' | 'parsererror';
+
+/**
+ * The status of a redirect answer whose own status the browser hides: it
+ * tells neither where the answer leads nor which redirect it was. It lies in
+ * the 3xx range, so that it counts neither as no answer (0) nor as success.
+ */
+export const REDIRECT_STATUS = 399;
+
+/** Whether a status is an answer that sends the request elsewhere: any 3xx but 304. */
+export function isRedirectStatus(status: unknown): boolean {
+  return typeof status === 'number' && status >= 300 && status <= 399 && status !== 304;
+}
 
 /** The request object: what a callback reads of the request and its reply. */
 export interface HttpRequest {

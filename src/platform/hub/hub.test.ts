@@ -247,6 +247,21 @@ describe('Hub services', () => {
     expect(hub.hasProvider(GreeterContract)).toBe(false);
   });
 
+  it.each([
+    ['registered after three providers', [], 'three'],
+    ['registered after the newest of three was withdrawn', ['third'], 'two'],
+    ['registered after a middle provider was withdrawn', ['second'], 'three'],
+    ['registered after the two newest were withdrawn', ['third', 'second'], 'one'],
+  ])('binds a requirer %s to the newest provider still there', (_label, withdrawn, word) => {
+    const hub = new Hub().start();
+    const providers = [new GreeterComponent('first', 'one'), new GreeterComponent('second', 'two'), new GreeterComponent('third', 'three')];
+    for (const provider of providers) hub.registerComponent(provider);
+    for (const name of withdrawn) hub.unregisterComponent(name);
+    const user = requirer('user');
+    hub.registerComponent(user);
+    expect((user.hGreet as Greeter).greet('x')).toBe(`${word} x`);
+  });
+
   it('no longer fills the fields of an unregistered requirer', () => {
     const hub = new Hub().start();
     const user = requirer('user');

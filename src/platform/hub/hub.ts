@@ -38,7 +38,6 @@ export interface Requirement<T = any> {
   component: Component;
   contract: Contract<T>;
   field: string;
-  optional?: boolean;
 }
 
 export interface Provision<T = any> {
@@ -97,7 +96,6 @@ interface RequirementEntry {
   component: Component;
   contract: Contract;
   field: string;
-  optional: boolean;
   bound: ProvisionEntry | null;
   active: boolean;
 }
@@ -199,7 +197,6 @@ export class Hub {
       component,
       contract,
       field,
-      optional: requirement.optional === true,
       bound: null,
       active: true,
     };

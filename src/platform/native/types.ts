@@ -255,6 +255,12 @@ export const TransferErrorCode = {
   HTTP_STATUS_ERR: 5,
   /** The downloaded file could not be stored. */
   WRITE_ERR: 6,
+  /**
+   * The server answered with a redirect, which is never followed: nothing
+   * went to the address it names. `http_status` holds its status, or
+   * REDIRECT_STATUS when the browser hides it.
+   */
+  REDIRECT_ERR: 7,
 } as const;
 export type TransferErrorCodeValue = (typeof TransferErrorCode)[keyof typeof TransferErrorCode];
 

@@ -2,7 +2,8 @@
 // with the welcome block that offers to create the first cloud folder.
 
 import { _i18n } from '../../lib/i18n';
-import { Button, Control, registerKind, signals, type Description } from '../../platform/ui';
+import { requestModal } from '../../ModalsHandler';
+import { Button, Control, registerKind, type Description } from '../../platform/ui';
 
 export class EmptyPanel extends Control {
   static override tag = 'p';
@@ -36,7 +37,7 @@ export class EmptyRoot extends Control {
 
   /** Closes every dialog (the folder picker too) and opens the dialog that creates a cloud folder. */
   protected _requestFolderModal(): boolean {
-    signals.send('showModal', { modal: { className: 'Dovrel.CreateFolder' } });
+    requestModal({ modal: { className: 'Dovrel.CreateFolder' } }, '_requestFolderModal');
     return true;
   }
 }

@@ -229,6 +229,11 @@ describe('levels and history', () => {
     controller.take().ok([doc('plan.md', 2), dir('Website', 2)]);
     expect(names()).toEqual(['Website', 'plan.md']);
     expect(tree.getCurrentEntries().map((r) => r.getEntry()!._parent_)).toEqual(['Projects', 'Projects']);
+    // The level the rows were reached from, for the path the details dialog shows.
+    expect(tree.getCurrentEntries().map((r) => (r.getEntry() as unknown as { _origin_: unknown })._origin_)).toEqual([
+      { name: 'Projects', path: '.' },
+      { name: 'Projects', path: '.' },
+    ]);
     expect(tree._replay).toHaveLength(2);
   });
 
@@ -245,6 +250,7 @@ describe('levels and history', () => {
     expect(controller.pending[0].args).toEqual([53, 'Designs']);
     controller.take().ok([doc('Designs/mockup.png', 53)]);
     expect(tree.getCurrentEntries()[0].getEntry()!._right_).toBe('READ');
+    expect((tree.getCurrentEntries()[0].getEntry() as unknown as { _origin_: unknown })._origin_).toEqual({ name: 'Team', path: '.' });
     vi.advanceTimersByTime(SLIDE_MS);
     expect(header()).toEqual({ title: 'Designs', type: 'back' });
   });

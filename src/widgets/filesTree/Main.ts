@@ -15,6 +15,8 @@ import './filesTree.css';
 import { getNestedNavigation } from '../../appSlots';
 import { clone, isObject } from '../../lib/Vetu';
 import { createEntry, Entry, type AnyEntry } from '../../models/Entry';
+import { _i18n } from '../../lib/i18n';
+import { requestModal } from '../../ModalsHandler';
 import { createLogger } from '../../platform/log';
 import { Control, Icon, registerKind, signals, type Description, type EventRecord } from '../../platform/ui';
 import { actions, EntryRow, prepareRowTexts } from '../Entry';
@@ -78,7 +80,7 @@ function messageText(message: unknown): string {
   return message === undefined || message === null ? '' : String(message);
 }
 
-const ANNOTATIONS = ['_share_', '_parent_', '_right_', '_link_', '_holdsShares_'] as const;
+const ANNOTATIONS = ['_share_', '_parent_', '_right_', '_link_', '_holdsShares_', '_origin_'] as const;
 
 /** The kinds of entry that a row of the tree shows. */
 const ROW_TYPES: readonly string[] = ['CloudFolder', 'Folder', 'File', 'Share'];
@@ -337,13 +339,21 @@ export class FilesTreeMain extends Control implements TreeOwner {
     if (!entry) return;
     if (entry.type === 'File') {
       const content = this._topPanel()?.currentContent ?? null;
-      this.#callController('_requestOpenEntry', entry, {
-        notExist: () => this._removeMissingRow(row, content),
-        onOpen: () => {
-          if (this.destroyed) return;
-          for (const r of this.getCurrentEntries()) r.setDisabled(false);
-        },
-      });
+      const enableRows = () => {
+        if (this.destroyed) return;
+        for (const r of this.getCurrentEntries()) r.setDisabled(false);
+      };
+      try {
+        this.#callController('_requestOpenEntry', entry, {
+          notExist: () => this._removeMissingRow(row, content),
+          onOpen: enableRows,
+        });
+      } catch (error) {
+        // An opening that broke off gives the rows their taps back, and tells so.
+        logger.error('_onEntryTap', 'the file could not be opened', error);
+        enableRows();
+        this._showErrorNotification(_i18n.get('error') ?? '');
+      }
       return;
     }
     if (entry.type !== 'CloudFolder' && entry.type !== 'Folder' && entry.type !== 'Share') return;
@@ -479,6 +489,7 @@ export class FilesTreeMain extends Control implements TreeOwner {
     const current = this.getCurrentFolderEntry();
     if (current) {
       if (!this._replayIsActive) annotated._parent_ = current.getEntryName();
+      annotated._origin_ = this._originOf(this._history[0]);
       const inherited = current._right_ ?? (current.type === 'Share' ? (current as AnyEntry & { shareType?: AnyEntry['_right_'] }).shareType : undefined);
       if (current.type === 'Share' || current._right_) annotated._right_ = inherited;
     }
@@ -488,6 +499,13 @@ export class FilesTreeMain extends Control implements TreeOwner {
     );
     row.render();
     return row;
+  }
+
+  /** The level at the root that entries below it were reached from: its display name and its path in its cloud folder. */
+  _originOf(top: FolderEntry | undefined): { name: string; path: string } | undefined {
+    if (!top) return undefined;
+    const path = top.type === 'CloudFolder' ? '.' : String((top as AnyEntry & { path?: unknown }).path ?? '.');
+    return { name: String(top.getEntryName() ?? ''), path };
   }
 
   _stripeRows(content: Control): void {
@@ -528,7 +546,7 @@ export class FilesTreeMain extends Control implements TreeOwner {
     let config: Record<string, unknown> = {};
     if (current?.type === 'CloudFolder') config = { idCloudFolder: current.id, path: null };
     else if (current) config = { idCloudFolder: current.idCloudFolder, path: current.path === '.' || current.path === undefined ? null : current.path };
-    signals.send('showModal', { modal: { className: 'Dovrel.CreateFolder', config } });
+    requestModal({ modal: { className: 'Dovrel.CreateFolder', config } }, '_showCreateFolderModal');
   }
 
   /**
@@ -549,7 +567,7 @@ export class FilesTreeMain extends Control implements TreeOwner {
       history: copyEntries(this._history.slice(0, Math.max(0, filled - 1))),
       replay: [...this._replay],
     };
-    signals.send('showModal', { clean: false, modal: { className: 'Dovrel.filesTreeLight', config: { widgetConf } } });
+    requestModal({ clean: false, modal: { className: 'Dovrel.filesTreeLight', config: { widgetConf } } }, '_showFilesTreeLight');
   }
 
   // ---- the swipe that opens the push menu ---------------------------------

@@ -1,0 +1,88 @@
+// What the end-to-end scenarios of the file browser share: signing in, the
+// folder tree's levels and rows, dialogs that have slid into place or gone,
+// and the cloud service's request log.
+import type { Page } from 'playwright-core';
+import { control, signIn, type Cloud } from './app';
+
+export interface LoggedRequest {
+  id: number;
+  time: number;
+  ms?: number;
+  method: string;
+  path: string;
+  status: number | null;
+  headers: Record<string, string>;
+}
+
+export const panel = (level: number) => `#main .tree-panel[data-name="panel${level}"]`;
+
+export async function signedIn(page: Page, login: string, password: string): Promise<void> {
+  await page.locator('#login-page [data-name="login"]').waitFor({ state: 'visible', timeout: 15_000 });
+  await signIn(page, login, password);
+  await page.locator('#main .pages-header').waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+export const rowOf = (page: Page, level: number, name: string) =>
+  page.locator(`${panel(level)} .entry`).filter({ has: page.locator('.entry-name').getByText(name, { exact: true }) });
+
+export function rowsOf(page: Page, level: number): Promise<string[]> {
+  return page.locator(`${panel(level)} .entry .entry-name`).allTextContents();
+}
+
+/** Waits until a level is the one in view: slid in, and the header naming it. */
+export async function showing(page: Page, level: number, title: string): Promise<void> {
+  await page.waitForFunction(
+    ({ level, title }) => {
+      const node = document.querySelector(`#main .tree-panel[data-name="panel${level}"]`);
+      const deeper = document.querySelector(`#main .tree-panel[data-name="panel${level + 1}"]`);
+      const heading = document.querySelector('#main .pages-header-title');
+      return Boolean(node && !deeper && Math.abs(node.getBoundingClientRect().left) < 1 && heading?.textContent === title);
+    },
+    { level, title },
+    { timeout: 15_000 },
+  );
+}
+
+/** Taps a folder's row and waits until its level shows its rows (or that it is empty). */
+export async function openFolder(page: Page, level: number, name: string): Promise<void> {
+  await rowOf(page, level, name).tap();
+  await showing(page, level + 1, name);
+  await page.locator(`${panel(level + 1)} .entry, ${panel(level + 1)} .empty-folder`).first().waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+/** Goes back up level by level with the header's arrow, each level named by its title. */
+export async function backTo(page: Page, titles: Array<[level: number, title: string]>): Promise<void> {
+  for (const [level, title] of titles) {
+    await page.locator('#main .pages-header [data-name="back"]').tap();
+    await showing(page, level, title);
+  }
+}
+
+/** A dialog that has slid fully into its place. */
+export async function settled(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (s) => {
+      const node = document.querySelector(s);
+      if (!node) return false;
+      const r = node.getBoundingClientRect();
+      return r.width > 0 && Math.abs(r.left) < 1 && r.bottom <= window.innerHeight + 1 && r.top >= -1;
+    },
+    selector,
+    { timeout: 15_000 },
+  );
+}
+
+export const gone = (page: Page, selector: string) => page.waitForFunction((s) => !document.querySelector(s), selector, { timeout: 15_000 });
+
+/** Waits until no dialog or notice is open (a tap would otherwise land on one). */
+export const noDialogs = (page: Page) =>
+  page.waitForFunction(() => document.querySelectorAll('.kes-modals-handler > *').length === 0, null, { timeout: 15_000 });
+
+export async function lastRequestId(cloud: Cloud): Promise<number> {
+  const log = (await control(cloud, 'GET', 'requests')) as LoggedRequest[];
+  return log.length > 0 ? log[log.length - 1].id : 0;
+}
+
+export async function requestsSince(cloud: Cloud, since: number): Promise<LoggedRequest[]> {
+  return (await control(cloud, 'GET', `requests?since=${since}`)) as LoggedRequest[];
+}
