@@ -24,6 +24,7 @@ import { FlagCarousel } from '../widgets/FlagCarousel';
 import { types as NoticeTypes } from '../widgets/Notification';
 import { Scroller } from '../widgets/Scroller';
 import { isEmail, trimEmailSpace } from './emailRule';
+import { dialogHeader } from './header';
 
 const logger = createLogger('CreateAccount');
 
@@ -151,13 +152,7 @@ export class CreateAccountView extends Modals {
   static override classes = 'modals-level2 signup';
   static override published: Record<string, unknown> = { start: 'right', swipe: true, scrim: false, fullscreen: true, language: null };
   static override components: Description[] = [
-    {
-      classes: 'modals-header',
-      components: [
-        { tag: 'span', classes: 'modals-title', i18n: [{ key: 'create_account' }] },
-        { kind: Icon, name: 'close', icon: 'x-lg', classes: 'modals-icon', onTap: '_closeTapped' },
-      ],
-    },
+    dialogHeader({ i18n: [{ key: 'create_account' }] }, { kind: Icon, classes: 'modals-icon', onTap: '_closeTapped' }),
     {
       kind: Scroller,
       name: 'scroller',

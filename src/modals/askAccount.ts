@@ -6,6 +6,7 @@
 import './sendPassword.css';
 import { Modals } from '../lib/widgets/Modals';
 import { Button, Icon, registerKind, signals, type Description } from '../platform/ui';
+import { dialogHeader } from './header';
 
 export const CREATE_ACCOUNT_MODULE = 'Dovrel.CreateAccount';
 
@@ -13,13 +14,7 @@ export class AskAccountView extends Modals {
   static override classes = 'modals-level3 ask-account';
   static override published: Record<string, unknown> = { baseAddress: null };
   static override components: Description[] = [
-    {
-      classes: 'modals-header',
-      components: [
-        { tag: 'span', classes: 'modals-title', i18n: [{ key: 'ask_account' }] },
-        { kind: Icon, name: 'close', icon: 'x-lg', classes: 'modals-icon', onTap: '_closeTapped' },
-      ],
-    },
+    dialogHeader({ i18n: [{ key: 'ask_account' }] }, { kind: Icon, classes: 'modals-icon', onTap: '_closeTapped' }),
     {
       classes: 'modals-body',
       components: [{ kind: Button, name: 'fromApp', classes: 'ask-account-button', onTap: '_fromApp', i18n: [{ key: 'from_app' }] }],

@@ -15,6 +15,7 @@ import { register } from '../registry';
 import type { OpenRequest, RestResponse } from '../RESTapi';
 import { types as NoticeTypes } from '../widgets/Notification';
 import { isEmail } from './emailRule';
+import { dialogHeader } from './header';
 
 export const COMPONENT_NAME = 'sendPassword';
 export const RULE_WARNING = "L'email saisi est incorrect.";
@@ -46,13 +47,7 @@ export function requestNotice(clean: boolean, type: unknown, message: string | u
 export class SendPasswordView extends Modals {
   static override classes = 'modals-level3 send-password';
   static override components: Description[] = [
-    {
-      classes: 'modals-header',
-      components: [
-        { tag: 'span', name: 'title', classes: 'modals-title', i18n: [{ key: 'forgotten_pw_msg' }] },
-        { kind: Icon, name: 'close', icon: 'x-lg', classes: 'modals-icon', onTap: '_closeTapped' },
-      ],
-    },
+    dialogHeader({ i18n: [{ key: 'forgotten_pw_msg' }] }, { kind: Icon, classes: 'modals-icon', onTap: '_closeTapped' }),
     {
       classes: 'modals-body',
       components: [

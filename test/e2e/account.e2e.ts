@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, noticesNow, signIn, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
+import { gone, openFolder, panel, rowsOf } from './tree';
 import {
-  dialogGone,
   formShown,
   formValues,
   mainFrameShown,
@@ -39,27 +39,12 @@ afterAll(async () => {
   await app?.close();
 });
 
-const panel = (level: number) => `#main .tree-panel[data-name="panel${level}"]`;
 const title = (page: Page) => page.locator('#main .pages-header-title');
 
-async function rowsOf(page: Page, level: number, count: number): Promise<string[]> {
-  const rows = page.locator(`${panel(level)} .entry .entry-name`);
-  await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(count);
-  return rows.allTextContents();
-}
-
-/** Taps a folder of the level shown and waits until its level has slid in, named in the header. */
-async function openFolder(page: Page, level: number, name: string, rows: string[]): Promise<void> {
-  await page.locator(`${panel(level)} .entry`).filter({ has: page.locator('.entry-name').getByText(name, { exact: true }) }).tap();
-  expect(await rowsOf(page, level + 1, rows.length)).toEqual(rows);
-  await page.waitForFunction(
-    ({ selector, name }) => {
-      const node = document.querySelector(selector);
-      return Boolean(node && Math.abs(node.getBoundingClientRect().left) < 1 && document.querySelector('#main .pages-header-title')?.textContent === name);
-    },
-    { selector: panel(level + 1), name },
-    { timeout: 15_000 },
-  );
+/** Opens a folder of the level shown and checks the rows of its level. */
+async function openFolderWith(page: Page, level: number, name: string, rows: string[]): Promise<void> {
+  await openFolder(page, level, name);
+  expect(await rowsOf(page, level + 1)).toEqual(rows);
 }
 
 async function phoneSignedIn(options: { rememberMe?: boolean } = {}): Promise<Phone> {
@@ -84,7 +69,7 @@ describe('the account dialog on the phone', () => {
     const { page } = phone;
     try {
       // Seen once with a connection, a folder is in the mirror.
-      await openFolder(page, 0, 'Photos', PHOTOS);
+      await openFolderWith(page, 0, 'Photos', PHOTOS);
 
       await openFromMenu(page, 'account');
       expect(await page.locator('.modal-account [data-name="username"]').textContent()).toBe(app.cloud.demo.login);
@@ -120,7 +105,7 @@ describe('the account dialog on the phone', () => {
       await page.locator('#login-page [data-name="connect"]').tap();
       await notice(page, t('login_offline'));
       await mainFrameShown(page);
-      await openFolder(page, 0, 'Photos', PHOTOS);
+      await openFolderWith(page, 0, 'Photos', PHOTOS);
       await app.shoot(page, 'offline-mirror');
       expect(phone.errors).toEqual([]);
     } finally {
@@ -132,7 +117,7 @@ describe('the account dialog on the phone', () => {
     const phone = await phoneSignedIn({ rememberMe: true });
     const { page } = phone;
     try {
-      await openFolder(page, 0, 'Photos', PHOTOS);
+      await openFolderWith(page, 0, 'Photos', PHOTOS);
       const info = page.locator(`${panel(1)} .entry .entry-info`).first();
       expect(await info.textContent()).toMatch(/^Modified/);
 
@@ -152,7 +137,7 @@ describe('the account dialog on the phone', () => {
       expect(await page.locator('#push-menu [data-name="logout"]').textContent()).toContain(t('logout', 'fr'));
       expect(await info.textContent()).toMatch(/^Modifié/);
       await phone.pressBack();
-      await dialogGone(page, '.modal-account');
+      await gone(page, '.modal-account');
       expect(await title(page).textContent()).toBe('Photos');
       await app.shoot(page, 'folder-fr');
 
@@ -175,7 +160,7 @@ describe('the account dialog on the phone', () => {
     const phone = await phoneSignedIn({ rememberMe: true });
     const { page } = phone;
     try {
-      await openFolder(page, 0, 'Photos', PHOTOS);
+      await openFolderWith(page, 0, 'Photos', PHOTOS);
       expect((await usersFile(phone))?.map((u) => u.login)).toContain(app.cloud.demo.login);
       expect(await phone.listFiles(`Dovrel/${demoId}`)).not.toBeNull();
 

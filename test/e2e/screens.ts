@@ -83,11 +83,6 @@ export async function openFromMenu(page: Page, entry: 'account' | 'sync'): Promi
   await dialogShown(page, entry === 'account' ? '.modal-account' : '.modal-upload');
 }
 
-/** Waits until no dialog of the kind `selector` is left. */
-export async function dialogGone(page: Page, selector: string): Promise<void> {
-  await page.locator(selector).waitFor({ state: 'detached', timeout: 15_000 });
-}
-
 /**
  * Taps what `selector` names and answers the web view's confirm box, which
  * must come with `question`. The box holds the page, so the tap ends only

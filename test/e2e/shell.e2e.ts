@@ -12,8 +12,8 @@ import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, noticesNow, signIn, startApp, type RunningApp } from './app';
 import { newPage, userAgents } from './browser';
 import { Phone } from './phone';
+import { gone } from './tree';
 import {
-  dialogGone,
   formShown,
   formValues,
   mainFrameShown,
@@ -81,7 +81,7 @@ async function allowOfflineUse(phone: Phone, login: string): Promise<void> {
   expect(await stored(page, 'offline')).toBe('true');
   await expect.poll(async () => (await usersFile(phone))?.find((u) => u.login === login)?.offline).toBe(true);
   await phone.pressBack();
-  await dialogGone(page, '.modal-account');
+  await gone(page, '.modal-account');
 }
 
 // ---- the scenarios ---------------------------------------------------------------

@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, servePage, startApp, type RunningApp, type Served } from './app';
 import { newPage, testBuildDir, userAgents } from './browser';
-import { dialogGone, formShown, mainFrameShown } from './screens';
+import { formShown, mainFrameShown } from './screens';
+import { gone, settled } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
 const t = (key: keyof typeof TRANSLATIONS) => TRANSLATIONS[key].en;
@@ -36,24 +37,13 @@ interface Mail {
 }
 const outbox = async () => ((await control(app.cloud, 'GET', 'mail')) as Mail[]).map((m) => `${m.kind} ${m.to}`);
 
-/** Waits until the dialog `selector` has slid fully into view. */
-async function slidIn(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction(
-    (s) => {
-      const box = document.querySelector(s)?.getBoundingClientRect();
-      return Boolean(box && box.height > 0 && Math.abs(box.bottom - window.innerHeight) < 1 && Math.abs(box.left) < 1);
-    },
-    selector,
-    { timeout: 15_000 },
-  );
-}
-
-async function openSignUp(page: Page): Promise<void> {
+async function openSignUp(page: Page, shot?: string): Promise<void> {
   await page.locator('#login-page [data-name="signUp"]').tap();
-  await slidIn(page, '#ask-account-modal');
+  await settled(page, '#ask-account-modal');
+  if (shot) await app.shoot(page, shot);
   await page.locator('#ask-account-modal [data-name="fromApp"]').tap();
-  await slidIn(page, '#create-account-modal');
-  await dialogGone(page, '#ask-account-modal');
+  await settled(page, '#create-account-modal');
+  await gone(page, '#ask-account-modal');
 }
 
 async function fillSignUp(page: Page, values: Record<string, string>): Promise<void> {
@@ -69,7 +59,7 @@ describe('the forgotten-password dialog', () => {
       await control(app.cloud, 'POST', 'mail/clear');
 
       await page.locator('#login-page [data-name="forgotten"]').tap();
-      await slidIn(page, '#send-pwd-modal');
+      await settled(page, '#send-pwd-modal');
       // An address the rule refuses: the warning, nothing sent.
       await page.locator('#send-pwd-modal [data-name="login"]').fill('demo@example');
       await page.locator('#send-pwd-modal [data-name="ok"]').tap();
@@ -79,7 +69,7 @@ describe('the forgotten-password dialog', () => {
       await page.locator('#send-pwd-modal [data-name="login"]').fill(app.cloud.demo.login);
       await page.locator('#send-pwd-modal [data-name="ok"]').tap();
       await notice(page, t('forgotten_pw_success'));
-      await dialogGone(page, '#send-pwd-modal');
+      await gone(page, '#send-pwd-modal');
       expect(await page.locator('.modals-notifications.success .bi-envelope').count()).toBe(1);
       await app.shoot(page, 'forgotten-sent');
       expect(await outbox()).toEqual([`resetPassword ${app.cloud.demo.login}`]);
@@ -88,7 +78,7 @@ describe('the forgotten-password dialog', () => {
       // on its own): the error, and the dialog keeps the address for another try.
       await control(app.cloud, 'POST', 'faults', { method: 'GET', path: 'accounts/resetPassword', drop: true, times: -1 });
       await page.locator('#login-page [data-name="forgotten"]').tap();
-      await slidIn(page, '#send-pwd-modal');
+      await settled(page, '#send-pwd-modal');
       await page.locator('#send-pwd-modal [data-name="login"]').fill(app.cloud.demo.login);
       await page.locator('#send-pwd-modal [data-name="ok"]').tap();
       await notice(page, t('error_unknown'));
@@ -114,10 +104,11 @@ describe('signing up', () => {
       expect(await page.locator('#input_hostname').isVisible()).toBe(true);
       await app.shoot(page, 'signin-links');
 
-      await openSignUp(page);
+      await openSignUp(page, 'signup-chooser');
       await page.locator('#create-account-modal [data-name="error"]').getByText(t('host_needed')).waitFor();
+      await app.shoot(page, 'signup-no-host');
       await page.locator('#create-account-modal [data-name="close"]').tap();
-      await dialogGone(page, '#create-account-modal');
+      await gone(page, '#create-account-modal');
 
       await page.locator('#input_hostname').fill(`127.0.0.1:${app.cloud.port}`);
       await openSignUp(page);
@@ -127,7 +118,7 @@ describe('signing up', () => {
       await app.shoot(page, 'signup-form');
       await page.locator('#create-account-modal [data-name="btnSubmit"]').tap();
       await notice(page, t('account_created'));
-      await dialogGone(page, '#create-account-modal');
+      await gone(page, '#create-account-modal');
       await app.shoot(page, 'signup-created');
       const state = (await control(app.cloud, 'GET', 'state')) as { accounts: Array<{ login: string; name: string; firstName: string; locale: string; timeZone: string }> };
       expect(state.accounts.find((a) => a.login === login)).toMatchObject({ name: 'User', firstName: 'New', locale: 'en', timeZone: 'Europe/Brussels' });
@@ -141,7 +132,7 @@ describe('signing up', () => {
       await app.shoot(page, 'signup-refused');
       expect(await page.locator('#create-account-modal [data-name="email"]').inputValue()).toBe(login);
       await page.locator('#create-account-modal [data-name="close"]').tap();
-      await dialogGone(page, '#create-account-modal');
+      await gone(page, '#create-account-modal');
 
       await page.locator('#login-page [data-name="login"]').fill(login);
       await page.locator('#login-page [data-name="password"]').fill(password);
