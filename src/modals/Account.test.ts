@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeConnectivityWatcher, FakeEntryHelper } from '../../test/fakes/services';
+import { FakeConnectivityWatcher } from '../../test/fakes/services';
 import { recordSignals, tap, type SignalLog } from '../../test/fakes/ui';
+import { dialogStage, registerMainFrameStubs } from '../../test/fakes/dialogs';
 import { AbstractWidget } from '../lib/widgets/Abstract';
 import { BrowserStorageComponent } from '../lib/BrowserStorage';
 import { AESCipherService } from '../lib/CryptoService';
 import { impl as i18n } from '../lib/i18n';
 import { Main } from '../MainFrame';
-import { ModalsHandler } from '../ModalsHandler';
 import { Hub, defineContract, type Component } from '../platform/hub';
-import { Control, controlForNode, create, registerKind, signals, type ToggleSwitch } from '../platform/ui';
+import { Control, controlForNode, create, signals, type ToggleSwitch } from '../platform/ui';
 import { webview } from '../platform/webview';
-import { register } from '../registry';
-import { TRANSLATIONS } from '../translations';
 import { FileManagerContract, RECORD_KEY, UserInfoComponent, type OfflineUser } from '../UserInfo';
 import { ACCOUNT_MODULE, PushMenuView } from '../PushMenu';
 import type { FlagCarousel } from '../widgets/FlagCarousel';
@@ -22,16 +20,7 @@ import { AccountView, SIGN_OUT_QUESTION } from './Account';
 const OPENED_MS = 50 + 250 + 100;
 const SLIDE_MS = 350 + 100;
 
-class HomeView extends Control {}
-registerKind('test.account.HomeView', HomeView);
-class HomePage extends AbstractWidget {
-  constructor() {
-    super();
-    this.ui = 'test.account.HomeView';
-  }
-}
-register('Dovrel.HomePage', { impl: HomePage });
-register('Dovrel.EntryHelper', { impl: new FakeEntryHelper() });
+registerMainFrameStubs();
 
 // The phone's users file and the user's directory of the mirror, answered at once.
 class Device {
@@ -82,24 +71,18 @@ let viewsMade: Control[];
 const usersFile = (): OfflineUser[] => JSON.parse(cipher.decode(device.files.get('users') as string, RECORD_KEY, ''));
 
 function start({ phone = true, language = 'en', online = true, stored = {} as Record<string, string> } = {}) {
-  document.body.replaceChildren();
   localStorage.clear();
-  hub = new Hub();
   device = new Device();
   storage = new BrowserStorageComponent();
   cipher = new AESCipherService();
   users = new UserInfoComponent();
   connectivity = new FakeConnectivityWatcher(online);
-  hub.registerComponent(storage).registerComponent(i18n).registerComponent(cipher).registerComponent(users).registerComponent(connectivity);
-  hub.registerComponent(provider('ContextDetector', ['isHybrid'], { isHybrid: () => false }));
-  if (phone) {
-    hub.registerComponent(provider('FileSystem', ['readAsTextFile', 'writeText'], device));
-    hub.registerComponent(provider('FileManager', FileManagerContract.operations as string[], device));
-  }
-  hub.start();
-  i18n.addI18nData(TRANSLATIONS);
+  const phoneOnly = phone
+    ? [provider('FileSystem', ['readAsTextFile', 'writeText'], device), provider('FileManager', FileManagerContract.operations as string[], device)]
+    : [];
+  hub = dialogStage().hub;
+  for (const service of [storage, cipher, users, connectivity, provider('ContextDetector', ['isHybrid'], { isHybrid: () => false }), ...phoneOnly]) hub.registerComponent(service);
   i18n.setLanguage(language);
-  hub.registerComponent(new ModalsHandler(), { container: 'body', emptyContainer: false, name: 'modalHandler' });
   hub.registerComponent(new Main(), { container: 'body', emptyContainer: false });
   users.setUserData({ login: ann.login, id: ann.id, locale: language, password: ann.password });
   if (phone) {

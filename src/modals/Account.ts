@@ -15,6 +15,7 @@ import { register } from '../registry';
 import { FlagCarousel } from '../widgets/FlagCarousel';
 import { IconButton } from '../widgets/Header';
 import { Scroller } from '../widgets/Scroller';
+import { menuHeader } from './header';
 
 export const SIGN_OUT_QUESTION = 'Se déconnecter ?';
 export const KIND = 'Dovrel.Account';
@@ -83,15 +84,7 @@ export class AccountView extends Modals {
     username: '',
   };
   static override components: Description[] = [
-    {
-      name: 'header',
-      classes: 'pages-header account-header',
-      components: [
-        { kind: IconButton, name: 'pushMenu', icon: 'list', classes: 'pages-header-left', onTap: '_openMenu' },
-        { tag: 'h1', name: 'title', classes: 'pages-header-title', i18n: [{ key: 'account_title' }] },
-        { name: 'rightSpace', classes: 'pages-header-right pages-header-space' },
-      ],
-    },
+    menuHeader('account_title', { kind: IconButton }),
     {
       kind: Scroller,
       name: 'scroller',

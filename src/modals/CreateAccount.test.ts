@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBrowserStorage, FakeRestApi } from '../../test/fakes/services';
 import { recordSignals, tap, type SignalLog } from '../../test/fakes/ui';
+import { dialogStage } from '../../test/fakes/dialogs';
 import { impl as i18n } from '../lib/i18n';
-import { ModalsHandler } from '../ModalsHandler';
 import { Hub, type Component } from '../platform/hub';
 import { controlForNode, signals, type Input, type Select } from '../platform/ui';
 import { TRANSLATIONS } from '../translations';
@@ -61,14 +61,10 @@ beforeEach(() => {
   document.body.replaceChildren();
   logged = [];
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
-  hub = new Hub();
   rest = new FakeRestApi();
   storage = new FakeBrowserStorage();
-  hub.registerComponent(i18n).registerComponent(rest).registerComponent(storage);
-  hub.start();
-  i18n.addI18nData(TRANSLATIONS);
-  i18n.setLanguage('en');
-  hub.registerComponent(new ModalsHandler(), { container: 'body', emptyContainer: false, name: 'modalHandler' });
+  hub = dialogStage().hub;
+  hub.registerComponent(rest).registerComponent(storage);
   log = recordSignals('showModal');
 });
 afterEach(() => {

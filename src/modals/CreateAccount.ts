@@ -11,9 +11,8 @@
 import './dialogs.css';
 import './CreateAccount.css';
 import { config, type TimezoneRecord } from '../config';
-import { AbstractWidget, type WidgetConfiguration } from '../lib/widgets/Abstract';
 import { Modals } from '../lib/widgets/Modals';
-import { defineContract, type Contract, type Hub, type HubRecord } from '../platform/hub';
+import { defineContract, type Contract } from '../platform/hub';
 import { createLogger } from '../platform/log';
 import { clearTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { Button, Control, Icon, Input, Select, registerKind, signals, type Description, type EventRecord } from '../platform/ui';
@@ -25,10 +24,10 @@ import { types as NoticeTypes } from '../widgets/Notification';
 import { Scroller } from '../widgets/Scroller';
 import { isEmail, trimEmailSpace } from './emailRule';
 import { dialogHeader } from './header';
+import { SignInDialog } from './signInDialog';
 
 const logger = createLogger('CreateAccount');
 
-export const KEYBOARD_TOPIC = 'app/keyboard';
 export const MIN_PASSWORD = 6;
 /** "(GMT+01:00) Brussels, Copenhagen, Madrid, Paris": the zone the form opens on. */
 export const DEFAULT_TIMEZONE_INDEX = 43;
@@ -108,11 +107,11 @@ interface RestOps {
   sendOpen(baseAddress: string, request: OpenRequest, complete?: (response: RestResponse) => void): void;
 }
 
-const REQUIREMENTS = [
+const REQUIREMENTS: ReadonlyArray<readonly [string, Contract]> = [
   ['h_BS', defineContract<StorageOps>('BrowserStorage', ['set'])],
   ['i18n', defineContract<TranslationOps>('i18n', ['getLanguage', 'setLanguage', 'getTranslation', 'i18nForView'])],
   ['hRest', defineContract<RestOps>('RESTapi', ['sendOpen'])],
-] as const;
+];
 
 const FIELDS: ReadonlyArray<{ name: FieldName; label: Description; type: 'text' | 'email' | 'password'; placeholder: { key: string; variables?: unknown[] } }> = [
   { name: 'firstname', label: { i18n: [{ key: 'firstname' }] }, type: 'text', placeholder: { key: 'firstname' } },
@@ -373,26 +372,17 @@ export class CreateAccountView extends Modals {
   }
 }
 
-export class CreateAccount extends AbstractWidget {
+export class CreateAccount extends SignInDialog {
+  protected readonly requirements = REQUIREMENTS;
   declare h_BS: StorageOps | undefined;
   declare i18n: TranslationOps | undefined;
   declare hRest: RestOps | undefined;
   /** The record that passed the checks and waits to be posted. */
   _formToSend: AccountRecord | null = null;
-  /** The service the account is made on, as the sign-in form names it; null when no host is known. */
-  baseAddress: string | null = null;
 
   constructor() {
     super();
     this.ui = 'Dovrel.modals.createAccount';
-  }
-
-  override configure(hub: Hub, configuration?: WidgetConfiguration): void {
-    super.configure(hub, configuration);
-    const base = configuration?.baseAddress;
-    this.baseAddress = typeof base === 'string' && base !== '' ? base : null;
-    for (const [field, contract] of REQUIREMENTS) hub.requireService({ component: this, contract: contract as Contract, field });
-    hub.subscribe(this, KEYBOARD_TOPIC, (record) => this._onKeyboard(record));
   }
 
   override start(): void {
@@ -459,9 +449,6 @@ export class CreateAccount extends AbstractWidget {
     this.i18n.setLanguage(language);
   }
 
-  _onKeyboard(record: HubRecord): void {
-    this.view?.keyboardIsOpen(record.isOpen === true, record.keyboardHeight as number | undefined);
-  }
 }
 
 export const CreateAccountModule = { impl: CreateAccount };

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBrowserStorage, FakeContextDetector, FakeEntryHelper, FakeUpload, FakeUserInfo } from '../../test/fakes/services';
+import { FakeBrowserStorage, FakeContextDetector, FakeUpload, FakeUserInfo } from '../../test/fakes/services';
 import { recordSignals, tap, type SignalLog } from '../../test/fakes/ui';
-import { AbstractWidget } from '../lib/widgets/Abstract';
+import { dialogStage, registerMainFrameStubs } from '../../test/fakes/dialogs';
 import { impl as i18n } from '../lib/i18n';
 import { Main } from '../MainFrame';
 import { File } from '../models/Entry';
-import { ModalsHandler } from '../ModalsHandler';
 import { Hub } from '../platform/hub';
-import { Control, controlForNode, registerKind, signals } from '../platform/ui';
+import { controlForNode, signals } from '../platform/ui';
 import { PushMenuView, SYNC_MODULE } from '../PushMenu';
 import { register } from '../registry';
 import { TRANSLATIONS } from '../translations';
@@ -17,16 +16,7 @@ import { UploadPanelView, percentageOf } from './UploadPanel';
 const OPENED_MS = 50 + 250 + 100;
 const MENU_MS = 300 + 100;
 
-class HomeView extends Control {}
-registerKind('test.upload.HomeView', HomeView);
-class HomePage extends AbstractWidget {
-  constructor() {
-    super();
-    this.ui = 'test.upload.HomeView';
-  }
-}
-register('Dovrel.HomePage', { impl: HomePage });
-register('Dovrel.EntryHelper', { impl: new FakeEntryHelper() });
+registerMainFrameStubs();
 
 let upload: FakeUpload;
 register('Dovrel.Upload', {
@@ -43,15 +33,10 @@ let log: SignalLog;
 let warn: ReturnType<typeof vi.spyOn>;
 
 function start({ phone = true } = {}) {
-  document.body.replaceChildren();
-  hub = new Hub();
   upload = new FakeUpload();
   context = new FakeContextDetector(phone);
-  for (const service of [i18n, new FakeBrowserStorage(), context, new FakeUserInfo({ login: 'ann@example.test', id: 7 })]) hub.registerComponent(service);
-  hub.start();
-  i18n.addI18nData(TRANSLATIONS);
-  i18n.setLanguage('en');
-  hub.registerComponent(new ModalsHandler(), { container: 'body', emptyContainer: false, name: 'modalHandler' });
+  hub = dialogStage().hub;
+  for (const service of [new FakeBrowserStorage(), context, new FakeUserInfo({ login: 'ann@example.test', id: 7 })]) hub.registerComponent(service);
   hub.registerComponent(new Main(), { container: 'body', emptyContainer: false });
 }
 

@@ -16,6 +16,7 @@ import { EntryRow, actions as rowActions } from '../widgets/Entry';
 import { IconButton } from '../widgets/Header';
 import { setDeclaredValues } from '../widgets/declaredText';
 import { Scroller } from '../widgets/Scroller';
+import { menuHeader } from './header';
 
 const logger = createLogger('UploadPanel');
 
@@ -86,15 +87,7 @@ export class UploadPanelView extends Modals {
   static override classes = 'modals-level2 modal-upload';
   static override published: Record<string, unknown> = { start: 'right', swipe: true, scrim: false, fullscreen: true };
   static override components: Description[] = [
-    {
-      name: 'header',
-      classes: 'pages-header upload-header',
-      components: [
-        { kind: IconButton, name: 'pushMenu', icon: 'list', classes: 'pages-header-left', onTap: '_openMenu' },
-        { tag: 'h1', name: 'title', classes: 'pages-header-title', i18n: [{ key: 'upload_title' }] },
-        { name: 'rightSpace', classes: 'pages-header-right pages-header-space' },
-      ],
-    },
+    menuHeader('upload_title', { kind: IconButton }),
     {
       kind: Scroller,
       name: 'scroller',

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeRestApi } from '../../test/fakes/services';
 import { recordSignals, tap, type SignalLog } from '../../test/fakes/ui';
-import { impl as i18n } from '../lib/i18n';
-import { ModalsHandler } from '../ModalsHandler';
+import { dialogStage } from '../../test/fakes/dialogs';
 import { Hub, type Component } from '../platform/hub';
 import { controlForNode, signals, type Input } from '../platform/ui';
 import { TRANSLATIONS } from '../translations';
@@ -38,14 +37,9 @@ function notices(): Array<[string, string]> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.replaceChildren();
-  hub = new Hub();
   rest = new FakeRestApi();
-  hub.registerComponent(i18n).registerComponent(rest);
-  hub.start();
-  i18n.addI18nData(TRANSLATIONS);
-  i18n.setLanguage('en');
-  hub.registerComponent(new ModalsHandler(), { container: 'body', emptyContainer: false, name: 'modalHandler' });
+  hub = dialogStage().hub;
+  hub.registerComponent(rest);
   log = recordSignals('showModal');
 });
 afterEach(() => {

@@ -7,20 +7,19 @@
 // shows the error over itself and stays, with the address as typed.
 
 import './sendPassword.css';
-import { AbstractWidget, type WidgetConfiguration } from '../lib/widgets/Abstract';
 import { Modals } from '../lib/widgets/Modals';
-import { defineContract, type Contract, type Hub, type HubRecord } from '../platform/hub';
+import { defineContract, type Contract } from '../platform/hub';
 import { Button, Icon, Input, registerKind, signals, type Description } from '../platform/ui';
 import { register } from '../registry';
 import type { OpenRequest, RestResponse } from '../RESTapi';
 import { types as NoticeTypes } from '../widgets/Notification';
 import { isEmail } from './emailRule';
 import { dialogHeader } from './header';
+import { SignInDialog } from './signInDialog';
 
 export const COMPONENT_NAME = 'sendPassword';
 export const RULE_WARNING = "L'email saisi est incorrect.";
 export const RESET_PATH = 'accounts/resetPassword/';
-export const KEYBOARD_TOPIC = 'app/keyboard';
 /** The confirmation: a success notice with an envelope in place of the check mark. */
 export const SENT_NOTICE_TYPE = Object.freeze({ className: 'success', icon: 'envelope' });
 
@@ -32,10 +31,10 @@ interface RestOps {
   sendOpen(baseAddress: string, request: OpenRequest, complete?: (response: RestResponse) => void): void;
 }
 
-const REQUIREMENTS = [
+const REQUIREMENTS: ReadonlyArray<readonly [string, Contract]> = [
   ['h_i18n', defineContract<TranslationOps>('i18n', ['getTranslation', 'i18nForView'])],
   ['hRest', defineContract<RestOps>('RESTapi', ['sendOpen'])],
-] as const;
+];
 
 type Closable = Modals;
 
@@ -143,11 +142,10 @@ export class SendPasswordView extends Modals {
   }
 }
 
-export class SendPassword extends AbstractWidget {
+export class SendPassword extends SignInDialog {
+  protected readonly requirements = REQUIREMENTS;
   declare h_i18n: TranslationOps | undefined;
   declare hRest: RestOps | undefined;
-  /** The service the request goes to, as the sign-in form names it; null when no host is known. */
-  baseAddress: string | null = null;
 
   constructor() {
     super();
@@ -156,14 +154,6 @@ export class SendPassword extends AbstractWidget {
 
   override getComponentName(): string {
     return COMPONENT_NAME;
-  }
-
-  override configure(hub: Hub, configuration?: WidgetConfiguration): void {
-    super.configure(hub, configuration);
-    const base = configuration?.baseAddress;
-    this.baseAddress = typeof base === 'string' && base !== '' ? base : null;
-    for (const [field, contract] of REQUIREMENTS) hub.requireService({ component: this, contract: contract as Contract, field });
-    hub.subscribe(this, KEYBOARD_TOPIC, (record) => this._onKeyboard(record));
   }
 
   override start(): void {
@@ -192,9 +182,6 @@ export class SendPassword extends AbstractWidget {
     this.hRest.sendOpen(this.baseAddress, { operation: 'getJSON', path: RESET_PATH + email }, complete);
   }
 
-  _onKeyboard(record: HubRecord): void {
-    (this.widget as SendPasswordView | null)?.keyboardIsOpen(record.isOpen === true, record.keyboardHeight as number | undefined);
-  }
 }
 
 export const SendPasswordModule = { impl: SendPassword, ui: SendPasswordView };
