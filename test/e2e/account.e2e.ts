@@ -11,9 +11,11 @@ import { control, notice, noticesNow, signIn, startApp, type RunningApp } from '
 import { Phone } from './phone';
 import { gone, openFolder, panel, rowsOf } from './tree';
 import {
+  dialogShown,
   formShown,
   formValues,
   mainFrameShown,
+  menuOpen,
   openFromMenu,
   stored,
   switchShows,
@@ -122,6 +124,14 @@ describe('the account dialog on the phone', () => {
       expect(await info.textContent()).toMatch(/^Modified/);
 
       await openFromMenu(page, 'account');
+      // Its menu icon opens the menu beside it; "My Account" there brings the same dialog back.
+      await page.locator('.modal-account [data-name="pushMenu"]').tap();
+      await menuOpen(page);
+      await page.waitForFunction(() => Math.round(document.querySelector('.modal-account')?.getBoundingClientRect().left ?? -1) === 250);
+      await app.shoot(page, 'account-menu');
+      await page.locator('#push-menu [data-name="account"]').tap();
+      await dialogShown(page, '.modal-account');
+      expect(await page.locator('.modal-account').count()).toBe(1);
       await tapFlagArrow(page, 'next', t('account_title', 'de'));
       await app.shoot(page, 'account-de');
       expect(await page.locator('.modal-account').textContent()).toContain(t('offline_mode', 'de'));
