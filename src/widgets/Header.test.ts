@@ -143,6 +143,18 @@ describe('a change of language', () => {
     expect([folder.title, folder.type, folder.$.title.node.textContent]).toEqual(['Invoices', 'back', 'Invoices']);
   });
 
+  it('shows a translated title that "updateHeader" brought in the new language too', () => {
+    const h = header({ title: 'Invoices', type: 'back' });
+    h.receiveSignal('updateHeader', { title: 'Select', type: 'selections' });
+    i18n.setLanguage('fr');
+    h.receiveSignal('updateHeader', { language: 'fr' });
+    expect([h.title, h.type]).toEqual(['Sélectionner', 'selections']);
+    h.receiveSignal('updateHeader', { title: 'Projets' });
+    i18n.setLanguage('en');
+    h.receiveSignal('updateHeader', { language: 'en' });
+    expect(h.title).toBe('Projets');
+  });
+
   it('leaves the name of a folder that reads like the default title, and translates "DEFAULT" again once the tree goes back', () => {
     const h = header();
     h.setTitle('My cloud');

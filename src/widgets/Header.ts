@@ -86,6 +86,8 @@ const LAYOUT: Record<HeaderType, { left: ButtonName | null; right: ButtonName | 
 export const DEFAULT_TITLE = 'DEFAULT';
 /** The translation that the default header shows. */
 export const DEFAULT_TITLE_KEY = 'header_cloud';
+/** The translated titles that "updateHeader" brings (the actions menu's "header_select" among them). */
+const SIGNALLED_TITLE_KEYS = [DEFAULT_TITLE_KEY, 'header_select'];
 
 /** The actions menu's request: the open dialogs close first, then it opens. */
 export const ACTIONS_MENU_REQUEST = Object.freeze({
@@ -232,7 +234,12 @@ export class Header extends Control {
    */
   protected _onUpdateHeader(record: { title?: unknown; type?: unknown; language?: unknown } | null | undefined): void {
     if (!record) return;
-    if (record.title !== undefined && record.title !== null) this.setTitle(String(record.title));
+    if (record.title !== undefined && record.title !== null) {
+      const title = String(record.title);
+      this.setTitle(title);
+      // Its senders send translations: the one it reads as follows the language.
+      if (title !== DEFAULT_TITLE) this.titleKey = SIGNALLED_TITLE_KEYS.find((key) => staticTranslations()?.get?.(key) === title) ?? null;
+    }
     if (record.type !== undefined && record.type !== null) this.set('type', String(record.type));
     if (record.language !== undefined && record.language !== null) this._retranslateTitle();
   }
