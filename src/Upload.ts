@@ -79,7 +79,7 @@ export interface UploadContract {
    * file heads them.
    */
   getQueueForView(): UploadFile[];
-  /** The file being uploaded: the current task's, or null, also while there is no connection. */
+  /** The file being uploaded, or null; without a connection none is, and the current task waits at the head of the queue. */
   getUploadingForView(): UploadFile | null;
   /** Sets the one function that receives the current transfer's progress, or removes it (null or nothing). */
   setProgressTracker(tracker?: ProgressTracker | null): void;
