@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BridgeEvent,
   FileOpenerStatus,
@@ -14,6 +14,7 @@ import {
   type PdfViewerFailure,
   type ResolveFailure,
 } from '../src/platform/native';
+import { webview } from '../src/platform/webview';
 import { createDevice } from './device';
 import { IdbFileSystem } from './fs';
 
@@ -85,6 +86,23 @@ describe('the simulated device', () => {
     expect(() => surface.setNetwork('5g' as never)).toThrow('unknown network type');
     stop.forEach((s) => s());
     expect(seen).toEqual(['offline none', 'online 3g', 'back']);
+  });
+
+  it("records what the phone's browser is asked to open, and leaves other windows to the page's browser", () => {
+    const open = vi.fn(() => null);
+    const original = window.open;
+    window.open = open as unknown as typeof window.open;
+    try {
+      const { surface } = device();
+      expect(webview.openExternal('https://cloud.test/public/k1')).toBe(true);
+      expect(webview.openExternal('javascript:alert(1)')).toBe(false);
+      window.open('https://elsewhere.test/', '_blank');
+      expect(surface.openedInBrowser()).toEqual(['https://cloud.test/public/k1']);
+      expect(open).toHaveBeenCalledTimes(1);
+      expect(open).toHaveBeenCalledWith('https://elsewhere.test/', '_blank', undefined);
+    } finally {
+      window.open = original;
+    }
   });
 
   it('keeps its network across a restart of the page, and starts on wifi when it has none kept', () => {

@@ -19,6 +19,7 @@ import type { DeviceBytes, ListedFile, SimulatedDevice } from './surface';
 import { TransferService } from './transfers';
 
 const NETWORK_TYPES = new Set<string>(Object.values(NetworkType));
+const SYSTEM_BROWSER_TARGET = '_system';
 
 /**
  * The phone keeps its network across a restart of the page, as a phone left
@@ -110,6 +111,17 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
       if (typeof handler === 'function') for (const url of waitingOpenUrls.splice(0)) queueMicrotask(() => handler(url));
     },
   });
+
+  // Phone web views hand an address opened with the target "_system" to the
+  // phone's browser; the simulated phone keeps a record of it instead, and
+  // leaves every other window the page opens to the browser it runs in.
+  const browserOpened: string[] = [];
+  const pageOpen = win.open.bind(win);
+  win.open = ((url?: string | URL, target?: string, features?: string) => {
+    if (target !== SYSTEM_BROWSER_TARGET) return pageOpen(url, target, features);
+    browserOpened.push(String(url ?? ''));
+    return null;
+  }) as typeof win.open;
 
   const handOver = (url: string) => {
     if (platform === 'android') {
@@ -223,6 +235,7 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
       await fs.putFile(fullPath(path), toBytes(bytes), { later: true });
     },
     openedDocuments: () => documents.opened.map((d) => ({ ...d })),
+    openedInBrowser: () => [...browserOpened],
     closeDocument: () => documents.close(),
     setAppsFor: (types) => {
       documents.appsFor = types === null ? null : [...types];

@@ -57,6 +57,8 @@ export interface SimulatedDevice {
   /** Another application changes a file (created with its parents); its modification time becomes now. */
   writeFile(path: string, bytes: DeviceBytes): Promise<void>;
   openedDocuments(): OpenedDocument[];
+  /** The addresses that the application asked the phone's browser to open, oldest first. */
+  openedInBrowser(): string[];
   /** Closes the document view on screen (back to the application); false when none shows. */
   closeDocument(): boolean;
   /** MIME types (or "type/*") that some application of the phone reads; null for every type. */

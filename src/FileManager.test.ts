@@ -973,6 +973,17 @@ describe('createPublicLink', () => {
     expect(events).toEqual([['error', 'status:500', 500], ['response', { error: { message: 'status:500', status: 500 } }]]);
   });
 
+  it('says so when the new link could be neither set up nor removed', () => {
+    w = world();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const events = create({ update: { ...update } });
+    w.rest.reply({ id: 9 });
+    w.rest.fail(500);
+    w.rest.fail(0);
+    expect(events).toEqual([['error', 'status:500', 500], ['response', { error: { message: 'status:500', status: 500 }, linkLeft: true }]]);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
   it('counts every address as not notified when the notification fails', () => {
     w = world();
     const events = create({ update: { ...update }, notify: { emails: ['a@x.test', 'b@x.test'] } });

@@ -143,6 +143,11 @@ export interface PublicLinkPayload {
   notify?: NotifyRecord | null;
 }
 
+/** A failed `createPublicLink` whose new link, left with the service's own settings, could not be removed either. */
+export interface PublicLinkFailure extends RestResponse {
+  linkLeft?: boolean;
+}
+
 export interface SharePayload {
   emails?: string[];
   message?: string;
@@ -1035,8 +1040,14 @@ export class FileManagerComponent implements Component, FileManagerContract {
               // A link left with the server's settings would be open to anyone who has its address.
               this._delete(`publicLinks/id/${String(linkId)}`, {
                 onResponse: (removed) => {
-                  if (removed.error) logger.warn('createPublicLink', `the link ${String(linkId)} could not be set up nor removed: ${String(removed.error.message)}`);
-                  fail(updated);
+                  if (!removed.error) {
+                    fail(updated);
+                    return;
+                  }
+                  logger.warn('createPublicLink', `the link ${String(linkId)} could not be set up nor removed: ${String(removed.error.message)}`);
+                  // The caller must not take the entry for one without a link.
+                  const left: PublicLinkFailure = { ...updated, linkLeft: true };
+                  fail(left);
                 },
               });
               return;

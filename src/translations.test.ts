@@ -8,7 +8,7 @@ function placeholders(text: string): string[] {
 }
 
 describe('translation table', () => {
-  it('holds its 189 keys, in order', () => {
+  it('holds its 191 keys, in order', () => {
     expect(Object.keys(table)).toEqual([
     'quit_app_title', 'quit_app_msg', 'no', 'yes', 'cancel', 'connection_off', 'connection_on', 'pw_placeholder',
     'hostname', 'rememberMe', 'forgotten_pw', 'signup_link', 'host_needed', 'connection', 'auth_loading', 'auth_success', 'auth_fail',
@@ -39,6 +39,7 @@ describe('translation table', () => {
     'minimum_char', 'invalid_email', 'pw_too_short', 'pw_different', 'weak', 'average', 'strong', 'firstname',
     'lastname', 'firstnameError', 'lastnameError', 'sending', 'account_created', 'timezone',
     'error_redirect', 'upload_redirected', 'uploads_not_restored',
+    'empty_link_password', 'link_validity_days',
     ]);
   });
 

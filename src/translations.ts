@@ -232,6 +232,10 @@ export const TRANSLATIONS = {
   error_redirect: { fr: "Le serveur a renvoyé la requête vers une autre adresse ; rien n'y a été envoyé.", en: 'The server sent the request on to another address; nothing was sent there.', de: 'Der Server hat die Anfrage an eine andere Adresse umgeleitet; dorthin wurde nichts gesendet.' },
   upload_redirected: { fr: "Synchronisation annulée pour le fichier '{{0}}' : le serveur l'a renvoyé vers une autre adresse, et rien n'y a été envoyé.", en: "Synchronisation canceled for file '{{0}}': the server sent it on to another address, and nothing was sent there.", de: "Die Synchronisierung der Datei '{{0}}' wurde abgebrochen: Der Server hat sie an eine andere Adresse umgeleitet, und dorthin wurde nichts gesendet." },
   uploads_not_restored: { fr: "Les envois en attente n'ont pas pu être restaurés. Les fichiers modifiés seront renvoyés ; les fichiers d'autres applications doivent être partagés à nouveau.", en: 'The waiting uploads could not be restored. Changed files are sent again; files from other applications must be shared again.', de: 'Die wartenden Uploads konnten nicht wiederhergestellt werden. Geänderte Dateien werden erneut gesendet; Dateien aus anderen Apps müssen erneut geteilt werden.' },
+
+  // Public links: a protected link without a password, and a validity that no duration option offers
+  empty_link_password: { fr: 'Saisissez un mot de passe, ou désactivez la protection par mot de passe.', en: 'Enter a password, or switch the password protection off.', de: 'Geben Sie ein Passwort ein oder schalten Sie den Passwortschutz aus.' },
+  link_validity_days: { fr: '{{0}} jours', en: '{{0}} days', de: '{{0}} Tage' },
 } satisfies Record<string, LanguageTexts>;
 
 export type TranslationKey = keyof typeof TRANSLATIONS;

@@ -93,7 +93,7 @@ export class AccountView extends Modals {
       components: [
         {
           name: 'accountPanel',
-          classes: 'dialog-panel',
+          classes: 'details-panel dialog-panel',
           components: [
             {
               classes: 'account-user',
@@ -113,9 +113,9 @@ export class AccountView extends Modals {
         },
         {
           name: 'preferencesPanel',
-          classes: 'dialog-panel',
+          classes: 'details-panel dialog-panel',
           components: [
-            { tag: 'h2', classes: 'dialog-panel-title', i18n: [{ key: 'preferences' }] },
+            { tag: 'h2', classes: 'details-heading dialog-panel-title', i18n: [{ key: 'preferences' }] },
             {
               classes: 'account-row',
               components: [

@@ -24,6 +24,7 @@ const { PENDING, SUCCESS, ERROR } = Notification.types;
 
 // A stand-in for the public-link dialog, so that its callback can be driven.
 let linkCallback: ((link: unknown) => void) | null = null;
+let reloadCallback: (() => void) | null = null;
 class LinkView extends Modals {
   static override published: Record<string, unknown> = { scrim: false, fullscreen: true };
 }
@@ -36,6 +37,7 @@ class LinkDialog extends AbstractWidget {
   override configure(hub: Hub, configuration?: Record<string, unknown>) {
     super.configure(hub, configuration);
     linkCallback = configuration?.updateCallback as (link: unknown) => void;
+    reloadCallback = configuration?.reloadCallback as () => void;
   }
 }
 register('Dovrel.PublicLink', { impl: LinkDialog });
@@ -92,6 +94,7 @@ beforeEach(() => {
   for (const c of [fm, actions, context, connectivity, rest]) hub.registerComponent(c);
   log = recordSignals('showModal', 'refreshFilesTree');
   linkCallback = null;
+  reloadCallback = null;
 });
 afterEach(() => {
   log.destroy();
@@ -276,13 +279,17 @@ describe('the public link', () => {
     expect(textOf(view, 'link')).toContain(en('days', [3]));
   });
 
-  it('the sharing dialog, which is not there yet, fails with a notice instead of a crash', () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const view = open(annotate(folder(), origin('Projects')));
-    tap(view.$.btShare);
-    expect(error).toHaveBeenCalledTimes(1);
-    expect(dialogs().some((d) => d instanceof Notification && d.type === ERROR)).toBe(true);
-    expect(view.destroyed).toBe(false);
+  it('loads the link again when the link dialog says that a failed creation may have left one', () => {
+    const entry = annotate(file(), origin('Projects'));
+    const view = open(entry);
+    fm.reject('getPublicLink', 'Resource not found', 404);
+    tap(view.$.btLink);
+    expect(reloadCallback).not.toBeNull();
+    reloadCallback!();
+    expect(fm.callsOf('getPublicLink')).toHaveLength(2);
+    fm.respond('getPublicLink', { id: 4, creationDate: Date.UTC(2024, 2, 9), validity: 30, password: '', uploadAllowed: false });
+    expect(entry._link_?.id).toBe(4);
+    expect(textOf(view, 'link')).toContain(en('days', [30]));
   });
 });
 

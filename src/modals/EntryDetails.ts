@@ -19,15 +19,14 @@ import { requestModal } from '../ModalsHandler';
 import { formatLongDate } from '../platform/dates';
 import { defineContract, type Hub, type ServiceProxy } from '../platform/hub';
 import { createLogger } from '../platform/log';
-import { findBridge } from '../platform/native';
 import { setTimer } from '../platform/timers';
 import { Control, Icon, ProgressBar, Scroller, registerKind, signals, type Description, type EventRecord } from '../platform/ui';
-import { webview } from '../platform/webview';
 import { register } from '../registry';
 import { error as restErrors } from '../RESTapi';
 import { IconButton } from '../widgets/Header';
 import { Notification, types as NotificationTypes } from '../widgets/Notification';
 import { dialogHeader } from './header';
+import { nativeConfirm } from './nativeBoxes';
 import { mirrorDownloads, type DownloadProgressEvent, type DownloadWatcher, type Job, type MirrorPort } from './downloads';
 
 const logger = createLogger('EntryDetails');
@@ -473,24 +472,30 @@ export class EntryDetailsView extends Modals {
   }
 
   showPublicLink(): boolean {
-    this.#openOnTop('Dovrel.PublicLink', 'showPublicLink', (entry, link) => {
-      entry._link_ = (link as PublicLink | null | undefined) ?? null;
-      this._call('_linkChanged');
-      this.updateLink();
-    });
+    this.#openOnTop(
+      'Dovrel.PublicLink',
+      'showPublicLink',
+      (entry, link) => {
+        entry._link_ = (link as PublicLink | null | undefined) ?? null;
+        this._call('_linkChanged');
+        this.updateLink();
+      },
+      // A creation that failed may have left a link on the service: what it holds is asked again.
+      { reloadCallback: () => this._call('_retrievePublicLink') },
+    );
     return true;
   }
 
   /** Opens the sharing or public-link dialog on top of this one, while connected; what it saves comes back to `saved`. */
-  #openOnTop(className: string, operation: string, saved: (entry: DetailsEntry, value: unknown) => void): void {
+  #openOnTop(className: string, operation: string, saved: (entry: DetailsEntry, value: unknown) => void, extra: Record<string, unknown> = {}): void {
     const entry = this.model;
     if (this.featuresDisabled === true || !entry) return;
-    requestModal({ clean: false, modal: { className, config: { updateCallback: (value: unknown) => saved(entry, value), widgetConf: { entry } } } }, operation);
+    requestModal({ clean: false, modal: { className, config: { ...extra, updateCallback: (value: unknown) => saved(entry, value), widgetConf: { entry } } } }, operation);
   }
 
   removeShare(): boolean {
     if (this.featuresDisabled === true) return true;
-    confirm(t('remove_share'), t('remove_share_title'), [t('no'), t('yes')], (button) => {
+    nativeConfirm(t('remove_share'), t('remove_share_title'), [t('no'), t('yes')], (button) => {
       if (button !== 2) return;
       requestModal(
         {
@@ -513,16 +518,6 @@ export class EntryDetailsView extends Modals {
   protected _onClosed(): void {
     signals.send('refreshFilesTree', {});
   }
-}
-
-/** The phone's confirm box; the web view's own in a browser, where "OK" stands for the second button. */
-function confirm(message: string, title: string, buttons: string[], onAnswer: (button: number) => void): void {
-  const bridge = findBridge();
-  if (bridge) {
-    bridge.dialogs.confirm(message, (index) => onAnswer(index), title, buttons);
-    return;
-  }
-  onAnswer(webview.confirm(title ? `${title}\n${message}` : message) ? 2 : 1);
 }
 
 // ---------------------------------------------------------------------------
@@ -602,7 +597,7 @@ export class EntryDetails extends AbstractWidget {
   _retrievePublicLink(): void {
     const entry = this.entry;
     const fm = this.hFM;
-    if (!entry || !fm || (entry.type !== 'File' && entry.type !== 'Folder' && entry.type !== 'CloudFolder')) return;
+    if (this.#stopped || !entry || !fm || (entry.type !== 'File' && entry.type !== 'Folder' && entry.type !== 'CloudFolder')) return;
     const idCloudFolder = entry.idCloudFolder !== undefined && entry.idCloudFolder !== null ? entry.idCloudFolder : entry.id;
     const path = typeof entry.path === 'string' ? entry.path : '.';
     this.#linkLoads += 1;

@@ -96,9 +96,9 @@ export class UploadPanelView extends Modals {
       components: [
         {
           name: 'uploadingPanel',
-          classes: 'dialog-panel',
+          classes: 'details-panel dialog-panel',
           components: [
-            { tag: 'h2', classes: 'dialog-panel-title', i18n: [{ key: 'uploading' }] },
+            { tag: 'h2', classes: 'details-heading dialog-panel-title', i18n: [{ key: 'uploading' }] },
             {
               name: 'current',
               classes: 'upload-current',
@@ -115,9 +115,9 @@ export class UploadPanelView extends Modals {
         },
         {
           name: 'queuePanel',
-          classes: 'dialog-panel',
+          classes: 'details-panel dialog-panel',
           components: [
-            { tag: 'h2', name: 'queueTitle', classes: 'dialog-panel-title', i18n: [{ key: 'uploading_queue', variables: [0] }] },
+            { tag: 'h2', name: 'queueTitle', classes: 'details-heading dialog-panel-title', i18n: [{ key: 'uploading_queue', variables: [0] }] },
             { name: 'queue', classes: 'upload-queue' },
             placeholder('noQueue', 'no_uploading_queue'),
           ],

@@ -191,6 +191,11 @@ export class Phone {
     return this.page.evaluate(() => simulatedDevice.openedDocuments());
   }
 
+  /** The addresses that the application asked the phone's browser to open. */
+  openedInBrowser(): Promise<string[]> {
+    return this.page.evaluate(() => simulatedDevice.openedInBrowser());
+  }
+
   closeDocument(): Promise<boolean> {
     return this.page.evaluate(() => simulatedDevice.closeDocument());
   }
