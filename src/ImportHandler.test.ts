@@ -142,7 +142,7 @@ describe('handed-over files', () => {
     expect(published()).toHaveLength(1);
   });
 
-  it('opens the picker at most once per address', () => {
+  it('asks for no second picker while the one for a received file has not ended', () => {
     handler._onOpenURL(picture());
     handler.checkImport();
     handler.checkImport();
@@ -157,15 +157,48 @@ describe('handed-over files', () => {
     expect(published().map((p) => p.file.path)).toEqual(['second.jpg']);
   });
 
-  it('forgets an address whose picker was closed without a drop; handing it over again offers it again', () => {
+  it.each([
+    ['the user closed it without choosing', 'user', false],
+    ['something else closed it or it could not open', 'other', true],
+  ] as const)('when %s, the file is offered again at the next call: %s', (_label, ending, offeredAgain) => {
     const url = picture();
     handler._onOpenURL(url);
     handler.checkImport();
+    pickerRequests()[0].widgetConf.onClosed(ending);
+    handler.checkImport();
+    expect(pickerRequests()).toHaveLength(offeredAgain ? 2 : 1);
+    if (offeredAgain) {
+      drop(box());
+      expect(published().map((p) => p.filePath)).toEqual([url]);
+    } else {
+      // Handed over again, it is offered again.
+      handler._onOpenURL(url);
+      handler.checkImport();
+      expect(pickerRequests()).toHaveLength(2);
+    }
+  });
+
+  it('forgets a file once it is queued, whatever ends its picker', () => {
+    handler._onOpenURL(picture());
+    handler.checkImport();
+    drop(box());
+    pickerRequests()[0].widgetConf.onClosed('other');
     handler.checkImport();
     expect(pickerRequests()).toHaveLength(1);
-    handler._onOpenURL(url);
+    expect(handler.urlToImport).toBeNull();
+  });
+
+  it('keeps a newer file handed over while the picker of an older one is open, and offers it once that picker has ended', () => {
+    handler._onOpenURL(picture('/Pictures/first.jpg'));
     handler.checkImport();
-    expect(pickerRequests()).toHaveLength(2);
+    handler._onOpenURL(picture('/Pictures/second.jpg'));
+    handler.checkImport();
+    expect(pickerRequests()).toHaveLength(1);
+    drop(box());
+    pickerRequests()[0].widgetConf.onClosed('drop');
+    handler.checkImport();
+    drop(box());
+    expect(published().map((p) => p.file.path)).toEqual(['first.jpg', 'second.jpg']);
   });
 
   it('closes the picker once the file is handed to the queue, and confirms on top of the open dialogs', () => {
@@ -286,10 +319,12 @@ describe('addresses that are no local file', () => {
   it.each(['Report.pdf', 'report.pdf'])('never lets two imports download into the same place at once: a second %s gets a name of its own', (secondName) => {
     const folder = () => new Folder({ idCloudFolder: 9, path: 'x' });
     // Two files handed over in quick succession, each dropped before the other's download ended.
+    // The user closes each picker while its download runs.
     for (const address of ['https://one.example/Report.pdf', `https://two.example/${secondName}`]) {
       handler._onOpenURL(address);
       handler.checkImport();
       drop(folder());
+      pickerRequests().at(-1).widgetConf.onClosed('user');
     }
     const [first, second] = fm.downloads;
     expect(first.filePath).toBe('9/x/Report.pdf');

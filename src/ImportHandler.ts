@@ -11,6 +11,12 @@
 // records (a listing, a companion) goes to the import area too, and so does a
 // download into a place that another import is still downloading into.
 //
+// A received file is forgotten only once its import has been queued, or
+// once the user has closed its picker without choosing a folder. A picker
+// that something else closed (every dialog closed at once, a notice that
+// replaced the dialogs) leaves it pending, offered again at the next
+// `checkImport`.
+//
 // An address comes from another application: one that leads into this
 // application's own storage is refused, so that no other application can
 // have the mirror or the users file sent into the cloud.
@@ -29,6 +35,7 @@ import { createLogger } from './platform/log';
 import { findBridge, setOpenUrlHandler, type Entry as NativeEntry, type FileRecord, type ResolveFailure } from './platform/native';
 import { signals } from './platform/ui/signals';
 import type { CloudFolder, Folder, Share } from './models/Entry';
+import type { PickerEnding, PickerRequest } from './modals/filesTreeLight';
 import { register } from './registry';
 import { BASE_DIRECTORY } from './upload/tasks';
 import { types as NotificationTypes } from './widgets/Notification';
@@ -168,8 +175,11 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
   h_FM: ServiceProxy<FileManagerPort> | null = null;
   i18n: ServiceProxy<I18nOps> | null = null;
 
-  /** The last address handed over and not yet offered to the user. */
+  /** The last address handed over whose import is neither queued nor given up by the user. */
   urlToImport: string | null = null;
+
+  /** The address that a picker has been asked for and has not ended yet. */
+  _offered: string | null = null;
 
   /**
    * The mirror places (in lower case, as the phone may compare names) that
@@ -197,14 +207,12 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
 
   // ---- contract ----------------------------------------------------------
 
+  /** Offers the pending file, unless a picker for a received file is open or waits to open. */
   checkImport(): void {
     const url = this.urlToImport;
-    if (url === null) return;
+    if (url === null || this._offered !== null) return;
     // Without the phone's file system nothing can be queued: the address stays unoffered.
     if (!hasLocalMirror()) return;
-    // Forgotten before the picker opens, so that a call made while it opens
-    // cannot offer the same address twice.
-    this.urlToImport = null;
     this._openFilesTreeLight(url);
   }
 
@@ -234,14 +242,30 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
     // Every tap of the picker's drop button calls onDropFile again: the file
     // goes to the queue once, and a new drop is taken only after a failure.
     let state: 'waiting' | 'running' | 'done' = 'waiting';
+    const forget = () => {
+      if (this.urlToImport === url) this.urlToImport = null;
+    };
     const onDropFile = (targetEntry: FolderEntry, close?: () => void) => {
       if (state !== 'waiting') return;
       state = 'running';
       this._performImport(url, targetEntry, close, (queued) => {
         state = queued ? 'done' : 'waiting';
+        if (queued) forget();
       });
     };
-    signals.send('requestFilesTreeLight', { widgetConf: { onDropFile } });
+    const onClosed = (ending: PickerEnding) => {
+      if (this._offered === url) this._offered = null;
+      if (ending === 'user') forget();
+    };
+    const request: PickerRequest = { onDropFile: onDropFile as PickerRequest['onDropFile'], onClosed };
+    this._offered = url;
+    try {
+      signals.send('requestFilesTreeLight', { widgetConf: request });
+    } catch (error) {
+      // Offered to nobody: it waits for the next call.
+      if (this._offered === url) this._offered = null;
+      throw error;
+    }
   }
 
   /**

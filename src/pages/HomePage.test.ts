@@ -92,6 +92,24 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
+  it('goes on with the filter, the root list and the connection look when offering a received file throws, and logs that once', () => {
+    const failure = new Error('no picker');
+    hub.unregisterComponent(imports);
+    const throwing = new FakeImportHandler();
+    throwing.checkImport = () => {
+      throw failure;
+    };
+    hub.registerComponent(throwing);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    connectivity.connected = false;
+    const page = startPage({ data: { filter: 'shared' } });
+    expect(treeOf(page).getFilter()).toBe('shared');
+    expect(ops()).toEqual(['getRootFolders']);
+    expect(treeOf(page).header.actionBtnDisabled).toBe(true);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls[0].join(' ')).toMatch(/^HomePage :: start :: checkImport failed/);
+  });
+
   it('asks for imports first, then builds the root list: cloud folders, then shares to the user, whatever the order of the replies', () => {
     const page = startPage({ data: { filter: 'all' } });
     expect(imports.callsOf('checkImport')).toHaveLength(1);

@@ -78,6 +78,12 @@ export interface HomePageContract {
 
 export const contract: Contract<HomePageContract> = defineContract<HomePageContract>('HomePage', ['getCurrentFolderInfos']);
 
+/**
+ * The picker's home page offers the same operation under another name: those
+ * that require the home page mean the main one, also while a picker is open.
+ */
+export const lightContract: Contract<HomePageContract> = defineContract<HomePageContract>('filesTreeLight.HomePage', ['getCurrentFolderInfos']);
+
 const FileManagerContract = defineContract<FileManagerPort>('FileManager', ['getRootFolders', 'getShares', 'getRootFolderInfo', 'getFolderContent']);
 const ImportHandlerContract = defineContract<ImportHandlerPort>('ImportHandler', ['checkImport']);
 const EntryHelperContract = defineContract<EntryHelperPort>('EntryHelper', ['openEntry', 'removeEntries', 'moveEntries']);
@@ -123,6 +129,7 @@ export class HomePage extends AbstractWidget {
   #stopped = false;
 
   override configure(hub: Hub, configuration?: WidgetConfiguration): void {
+    if ((configuration?.widgetConf as { light?: unknown } | null | undefined)?.light === true) this.contract = lightContract;
     super.configure(hub, configuration);
     const data = configuration?.data as { filter?: unknown } | null | undefined;
     const filter = data?.filter;
@@ -136,29 +143,45 @@ export class HomePage extends AbstractWidget {
     hub.subscribe(this, Topics.recovered, () => this._onConnectionChange(true));
   }
 
+  /**
+   * Each step runs whatever an earlier one did: a received file that cannot
+   * be offered must not keep the root list from being asked for.
+   */
   override start(): void {
     super.start();
-    this.hub?.subscribe(this, Topics.pickerClosed, () => this.view?._bindBackButton());
-    if (!this.#isLight()) this.#removeResumeListener = onBridgeEvent(BridgeEvent.resume, () => this._checkImport());
-    this._checkImport();
-    this.view?.setFilter(this.filter);
-    this._getRootFolders(
-      (list) => this.view?.initWithRootFolders(list),
-      (message) => {
-        const view = this.view;
-        if (!view) return;
-        view.noContentFromFS();
-        signals.send('showModal', {
-          clean: false,
-          modal: {
-            kind: 'Dovrel.Notification',
-            type: NotificationTypes.ERROR,
-            message: this.i18n?.getTranslation('error_retrieve_home', [text(message)]) ?? text(message),
-          },
-        });
-      },
+    this.#step('subscribe', () => this.hub?.subscribe(this, Topics.pickerClosed, () => this.view?._onFilesTreeLightClosed()));
+    this.#step('resume listener', () => {
+      if (!this.#isLight()) this.#removeResumeListener = onBridgeEvent(BridgeEvent.resume, () => this._checkImport());
+    });
+    this.#step('checkImport', () => this._checkImport());
+    this.#step('setFilter', () => this.view?.setFilter(this.filter));
+    this.#step('root list', () =>
+      this._getRootFolders(
+        (list) => this.view?.initWithRootFolders(list),
+        (message) => {
+          const view = this.view;
+          if (!view) return;
+          view.noContentFromFS();
+          signals.send('showModal', {
+            clean: false,
+            modal: {
+              kind: 'Dovrel.Notification',
+              type: NotificationTypes.ERROR,
+              message: this.i18n?.getTranslation('error_retrieve_home', [text(message)]) ?? text(message),
+            },
+          });
+        },
+      ),
     );
-    this._onConnectionChange(this.hCW ? this.hCW.hasConnection() !== false : true);
+    this.#step('connection', () => this._onConnectionChange(this.hCW ? this.hCW.hasConnection() !== false : true));
+  }
+
+  #step(name: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      logger.error('start', `${name} failed`, error);
+    }
   }
 
   override stop(): void {
@@ -306,8 +329,9 @@ export class HomePage extends AbstractWidget {
 
   // ---- private ------------------------------------------------------------
 
+  /** Asks for a received file; only with a tree to open the picker, so that a file offered is never offered to nobody. */
   _checkImport(): void {
-    if (this.#isLight() || this.#stopped) return;
+    if (this.#isLight() || !this.view) return;
     this.hIH?.checkImport();
   }
 

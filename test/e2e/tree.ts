@@ -2,7 +2,8 @@
 // folder tree's levels and rows, dialogs that have slid into place or gone,
 // and the cloud service's request log.
 import type { Page } from 'playwright-core';
-import { control, signIn, type Cloud } from './app';
+import { control, signIn, type Cloud, type RunningApp } from './app';
+import { Phone } from './phone';
 
 export interface LoggedRequest {
   id: number;
@@ -85,4 +86,30 @@ export async function lastRequestId(cloud: Cloud): Promise<number> {
 
 export async function requestsSince(cloud: Cloud, since: number): Promise<LoggedRequest[]> {
   return (await control(cloud, 'GET', `requests?since=${since}`)) as LoggedRequest[];
+}
+
+/** What the cloud service holds: its cloud folders, and the folders and files in them. */
+export interface CloudState {
+  cloudFolders: Array<{ id: number; name: string }>;
+  entries: Array<{ type: string; idCloudFolder: number; path: string }>;
+}
+
+export const cloudState = async (cloud: Cloud) => (await control(cloud, 'GET', 'state')) as CloudState;
+
+/** The paths of every folder and file that the service holds in a cloud folder. */
+export const pathsIn = async (cloud: Cloud, idCloudFolder: number) =>
+  (await cloudState(cloud)).entries.filter((e) => e.idCloudFolder === idCloudFolder).map((e) => e.path);
+
+/** The id of each cloud folder by its name; of two namesakes (every account has its "My box"), the first made: the demo account's. */
+export async function cloudFolderIds(cloud: Cloud): Promise<Record<string, number>> {
+  const ids: Record<string, number> = {};
+  for (const { name, id } of (await cloudState(cloud)).cloudFolders) if (!(name in ids)) ids[name] = id;
+  return ids;
+}
+
+/** A fresh Android phone with the demo account signed in from the form. */
+export async function phoneSignedIn(app: RunningApp, viewport: { width: number; height: number }): Promise<Phone> {
+  const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport });
+  await signedIn(phone.page, app.cloud.demo.login, app.cloud.demo.password);
+  return phone;
 }

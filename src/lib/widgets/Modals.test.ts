@@ -161,6 +161,24 @@ describe('swipe', () => {
     closePushMenu.destroy();
   });
 
+  it('leaves the push menu open at the end of the drag that opened it, and brings it back at the end of the next', () => {
+    const closePushMenu = create({ signals: { closePushMenu: '_c' }, _c: vi.fn() });
+    const d = dialog({ start: 'bottom', scrim: false, fullscreen: true });
+    vi.advanceTimersByTime(OPEN_MS);
+    mouse('mousedown', d.node, 100, 100);
+    mouse('mousemove', d.node, 160, 100);
+    // The menu opens while the finger is still down.
+    d.applyOffset(250);
+    mouse('mousemove', d.node, 200, 100);
+    mouse('mouseup', d.node, 200, 100);
+    expect((closePushMenu as any)._c).not.toHaveBeenCalled();
+    expect(d.isPushedAside).toBe(true);
+    drag(d.node, -60, 0);
+    expect((closePushMenu as any)._c).toHaveBeenCalledTimes(1);
+    expect(d.isPushedAside).toBe(false);
+    closePushMenu.destroy();
+  });
+
   it('cancels the tap that would follow a swipe', () => {
     const tapped = vi.fn();
     const d = dialog({ start: 'right', swipe: true, scrim: false, fullscreen: true });

@@ -89,6 +89,8 @@ export class Modals extends Control {
   /** True once the closing has been reported to the owner. */
   #closedReported = false;
   #pushedAside = false;
+  /** The current drag began while the push menu held the dialog aside. */
+  #dragBegunAside = false;
   #swiping = false;
   #scrimControl: ModalScrim | null = null;
   #openTimer: TimerHandle | null = null;
@@ -223,6 +225,7 @@ export class Modals extends Control {
 
   protected _modalDragStart(_sender: Control, event: EventRecord): void {
     const e = event as GestureEvent;
+    this.#dragBegunAside = this.#pushedAside;
     if (this.swipe !== true || this.#pushedAside || this.#closing || Math.abs(e.dy) >= SWIPE_VERTICAL_LIMIT) return;
     this.#swiping = true;
     this.setTransition(false);
@@ -236,7 +239,11 @@ export class Modals extends Control {
 
   protected _modalDragFinish(_sender: Control, event: EventRecord): void {
     const e = event as GestureEvent;
-    if (this.#pushedAside) {
+    // Only a drag begun with the dialog aside brings the menu back: the swipe
+    // across the folder picker that opened the menu ends on this dialog too.
+    const begunAside = this.#dragBegunAside;
+    this.#dragBegunAside = false;
+    if (this.#pushedAside && begunAside) {
       this.#pushedAside = false;
       this.#swiping = false;
       signals.send('closePushMenu', {});

@@ -4,6 +4,8 @@ import { impl as i18n } from '../../lib/i18n';
 import { create, type Control } from '../../platform/ui';
 import { TRANSLATIONS } from '../../translations';
 import { actions, type EntryRow } from '../Entry';
+import type { IconButton } from '../Header';
+import type { Checkbox } from '../../platform/ui';
 import { AdditionalPanel } from './AdditionalPanel';
 import { createEntry } from '../../models/Entry';
 import { copyEntries, FilesTreeMain, LARGE_LISTING, SLIDE_MS } from './Main';
@@ -678,6 +680,33 @@ describe('gestures and requests', () => {
   });
 });
 
+describe('a picker that cannot open', () => {
+  it('ends its request at once, so that its requester may ask again, and lets the next request open', async () => {
+    const { signals } = await import('../../platform/ui');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let refuse = true;
+    const breaking = create({
+      signals: { showModal: '_open' },
+      _open: (record: { modal?: { className?: string } }) => {
+        if (refuse && record.modal?.className === 'Dovrel.filesTreeLight') throw new Error('cannot build');
+      },
+    });
+    try {
+      startAtRoot();
+      const endings: string[] = [];
+      signals.send('requestFilesTreeLight', { widgetConf: { onClosed: (ending: string) => endings.push(ending) } });
+      expect(endings).toEqual(['other']);
+      refuse = false;
+      signals.send('requestFilesTreeLight', { widgetConf: {} });
+      expect(sent.filter((s) => s.record?.modal?.className === 'Dovrel.filesTreeLight')).toHaveLength(2);
+      expect(tree._pickerRequests).toEqual([]);
+      expect(errors).toHaveBeenCalled();
+    } finally {
+      breaking.destroy();
+    }
+  });
+});
+
 describe('footer', () => {
   it('hands the list of ticked entries itself to the controller', () => {
     startAtRoot();
@@ -689,6 +718,99 @@ describe('footer', () => {
       ['_requestMoveEntries', ticked],
     ]);
     expect(controller.calls.at(-1)![1]).toBe(ticked);
+  });
+});
+
+describe('selection mode', () => {
+  const send = async (name: string, record: Record<string, unknown>) => (await import('../../platform/ui')).signals.send(name, record);
+  const tick = (name: string, checked = true) => {
+    const row = tree.getCurrentEntries().find((r) => r.getEntry()!.getEntryName() === name)!;
+    (row.$.checkbox as Checkbox).setChecked(checked);
+  };
+  const buttons = () => tree.getCurrentEntries().map((r) => [r.getEntry()!.getEntryName(), r.button]);
+  const footerState = () => ({ remove: (tree.footer.$.remove as IconButton).disabled, move: (tree.footer.$.move as IconButton).disabled });
+  const { SELECTION, NONE, INFORMATION } = actions;
+
+  it.each([
+    ['the root', [], [cloud(1, 'Box', true), cloud(2, 'Projects'), shareTo(3, 'Read', 'READ'), shareTo(4, 'Write', 'WRITE')], [['Box', SELECTION], ['Projects', SELECTION], ['Read', NONE], ['Write', NONE]]],
+    ['a share read only', ['Read'], [dir('a'), doc('b.txt')], [['a', NONE], ['b.txt', NONE]]],
+    ['a share with the write right', ['Write'], [dir('a'), doc('b.txt')], [['a', SELECTION], ['b.txt', SELECTION]]],
+  ])('at %s gives check boxes where the user may act', async (_label, route, listing, expected) => {
+    startAtRoot([cloud(1, 'Box', true), cloud(2, 'Projects'), shareTo(3, 'Read', 'READ'), shareTo(4, 'Write', 'WRITE')]);
+    for (const name of route) {
+      open(name);
+      controller.take().ok(listing);
+      vi.advanceTimersByTime(SLIDE_MS);
+    }
+    await send('requestSelections', { selecting: true });
+    expect(buttons()).toEqual(expected);
+    await send('requestSelections', { selecting: false });
+    expect(tree.getCurrentEntries().every((r) => r.button === INFORMATION)).toBe(true);
+  });
+
+  it('ticking enables remove, and move above the root; the last untick disables both; the footer shows above the panels', async () => {
+    startAtRoot();
+    await send('requestSelections', { selecting: true });
+    await send('toggleFooter', { show: true });
+    expect(tree.footer.showing).toBe(true);
+    expect(tree.$.treeWrapper.hasClass('offset-footer')).toBe(true);
+    tick('Projects');
+    expect(footerState()).toEqual({ remove: false, move: true });
+    tick('Projects', false);
+    expect(footerState()).toEqual({ remove: true, move: true });
+    await send('requestSelections', { selecting: false });
+    await send('toggleFooter', { show: false });
+    expect(tree.footer.showing).toBe(false);
+    expect(tree.$.treeWrapper.hasClass('offset-footer')).toBe(false);
+
+    open('Projects');
+    controller.take().ok([dir('Website', 2), doc('a.txt', 2), doc('b.txt', 2)]);
+    vi.advanceTimersByTime(SLIDE_MS);
+    await send('requestSelections', { selecting: true });
+    await send('updateHeader', { title: 'Select', type: 'selections' });
+    tick('b.txt');
+    tick('Website');
+    expect(footerState()).toEqual({ remove: false, move: false });
+    expect(tree._selectedEntries.map((e) => e.getEntryName())).toEqual(['b.txt', 'Website']);
+    // No level opens while selecting, and no swipe opens the menu.
+    tree._onEntryTap(tree.getCurrentEntries()[0]);
+    expect(controller.pending).toEqual([]);
+
+    // Leaving and entering again: nothing ticked, both off, the level's header back.
+    await send('requestSelections', { selecting: false });
+    expect(header()).toEqual({ title: 'Projects', type: 'back' });
+    await send('requestSelections', { selecting: true });
+    expect(tree._selectedEntries).toEqual([]);
+    expect(tree.getCurrentEntries().some((r) => (r.$.checkbox as Checkbox).checked)).toBe(false);
+    expect(footerState()).toEqual({ remove: true, move: true });
+  });
+
+  it('a refresh while selecting gives the new rows their boxes, ticked for the entries still listed; the footer acts on those alone', async () => {
+    startAtRoot();
+    open('Projects');
+    controller.take().ok([doc('a.txt', 2), doc('b.txt', 2), doc('c.txt', 2)]);
+    vi.advanceTimersByTime(SLIDE_MS);
+    await send('requestSelections', { selecting: true });
+    tick('c.txt');
+    tick('a.txt');
+    const list = tree._selectedEntries;
+    await send('refreshFilesTree', {});
+    // a.txt has gone from the folder meanwhile; d.txt came.
+    controller.take().ok([doc('b.txt', 2), doc('c.txt', 2), doc('d.txt', 2)]);
+    expect(buttons()).toEqual([['b.txt', SELECTION], ['c.txt', SELECTION], ['d.txt', SELECTION]]);
+    const checked = tree.getCurrentEntries().map((r) => (r.$.checkbox as Checkbox).checked);
+    expect(checked).toEqual([false, true, false]);
+    expect(tree._selectedEntries).toBe(list);
+    expect(list).toEqual([tree.getCurrentEntries()[1].getEntry()]);
+    expect(footerState()).toEqual({ remove: false, move: false });
+    tree._requestRemoveMultiple();
+    expect(controller.calls.at(-1)).toEqual(['_requestRemoveEntries', list]);
+
+    // Refreshed to nothing ticked: both off again.
+    await send('refreshFilesTree', {});
+    controller.take().ok([doc('b.txt', 2)]);
+    expect(list).toEqual([]);
+    expect(footerState()).toEqual({ remove: true, move: true });
   });
 });
 

@@ -13,12 +13,13 @@
 
 import './filesTree.css';
 import { getNestedNavigation } from '../../appSlots';
+import { endPickerRequest, PICKER_MODULE, type PickerRequest } from '../../modals/filesTreeLight';
 import { clone, isObject } from '../../lib/Vetu';
 import { createEntry, Entry, type AnyEntry } from '../../models/Entry';
 import { _i18n } from '../../lib/i18n';
 import { requestModal } from '../../ModalsHandler';
 import { createLogger } from '../../platform/log';
-import { Control, Icon, registerKind, signals, type Description, type EventRecord } from '../../platform/ui';
+import { Control, Icon, registerKind, signals, type Checkbox, type Description, type EventRecord } from '../../platform/ui';
 import { actions, EntryRow, prepareRowTexts } from '../Entry';
 import { Footer } from '../Footer';
 import { Header } from '../Header';
@@ -46,6 +47,14 @@ export interface Trace {
   entries: ListingRecord[];
 }
 
+/** What the folder picker's tree rebuilds the requesting tree's levels from. */
+export interface PickerSettings {
+  /** A deep copy of the requesting tree's history. */
+  history?: FolderEntry[];
+  /** A copy of its list of traces, the listings inside shared. */
+  replay?: Trace[];
+}
+
 export interface ListingCallbacks {
   onSuccess: (list: unknown) => void;
   onError: (message: unknown, status?: unknown) => void;
@@ -71,6 +80,27 @@ const PREPARE_DELAY_MS = 1000;
  */
 const PREPARATIONS: Array<() => void> = [prepareOrdering, () => prepareRowTexts()];
 let prepared = 0;
+
+/** The right that a row's entry gives: a share's own, else the one it inherits; none in the user's own cloud folders. */
+function rightOf(entry: AnyEntry): unknown {
+  const shareType = (entry as AnyEntry & { shareType?: unknown }).shareType;
+  return shareType !== undefined && shareType !== null ? shareType : entry._right_;
+}
+
+/** Whether the user may tick a row: no share of the root list, nothing read-only. */
+function isSelectable(entry: AnyEntry): boolean {
+  if (entry.type === 'Share') return false;
+  const right = rightOf(entry);
+  return right === undefined || right === null || right === 'WRITE';
+}
+
+/** Two models of one entry: the same kind, cloud folder and path. */
+function sameEntry(a: AnyEntry | null, b: AnyEntry | null): boolean {
+  if (!a || !b || a.type !== b.type) return false;
+  const of = (e: AnyEntry) => e as AnyEntry & { id?: unknown; idCloudFolder?: unknown; path?: unknown };
+  const folderOf = (e: AnyEntry) => (e.type === 'CloudFolder' ? of(e).id : of(e).idCloudFolder);
+  return String(folderOf(a)) === String(folderOf(b)) && String(of(a).path ?? '') === String(of(b).path ?? '');
+}
 
 function asList(value: unknown): ListingRecord[] {
   return Array.isArray(value) ? (value as ListingRecord[]) : [];
@@ -122,6 +152,8 @@ export class FilesTreeMain extends Control implements TreeOwner {
   static override signals: Record<string, string> = {
     refreshFilesTree: 'refreshSignal',
     createFolderInTree: '_showCreateFolderModal',
+    requestSelections: '_onRequestSelection',
+    toggleFooter: '_onToggleFooter',
     requestFilesTreeLight: '_showFilesTreeLight',
   };
   static override handlers: Record<string, string> = {
@@ -132,12 +164,12 @@ export class FilesTreeMain extends Control implements TreeOwner {
 
   declare filter: string;
   declare light: boolean;
-  declare settings: Record<string, unknown> | null;
+  declare settings: PickerSettings | null;
   declare setFilter: (filter: string) => this;
   declare getFilter: () => string;
   declare getLight: () => boolean;
   declare setLight: (light: boolean) => this;
-  declare getSettings: () => Record<string, unknown> | null;
+  declare getSettings: () => PickerSettings | null;
 
   /** The controller's channel, handed over in the home page's configuration. */
   declare _call: ((operation: string, ...args: unknown[]) => unknown) | undefined;
@@ -159,6 +191,15 @@ export class FilesTreeMain extends Control implements TreeOwner {
 
   /** The panel of each level, the top one last. */
   _panels: PanelWrapper[] = [];
+  /** Picker requests that came while a picker was open, oldest first. */
+  _pickerRequests: PickerRequest[] = [];
+
+  /** The request whose picker this tree has opened and that has not closed yet. */
+  #openRequest: PickerRequest | null = null;
+  /** The levels were rebuilt from the picker's settings: the root list comes too late to count. */
+  #rebuilt = false;
+  /** Check boxes set by the tree itself report nothing. */
+  #quietTicks = false;
 
   get header(): Header {
     return this.$.header as Header;
@@ -174,14 +215,63 @@ export class FilesTreeMain extends Control implements TreeOwner {
     if (this.light === true) {
       this.header.setType('import');
       this.footer.setType('import');
+      this._rebuild();
+    } else {
+      this._createTreePanel();
     }
-    this._createTreePanel();
+  }
+
+  protected override destroying(): void {
+    // Requests that never got their picker are over.
+    for (const request of this._pickerRequests.splice(0)) endPickerRequest(request, 'other');
+    super.destroying();
+  }
+
+  /** New settings in the picker rebuild its levels at once. */
+  protected settingsChanged(): void {
+    if (this.light === true) this._rebuild();
+  }
+
+  /**
+   * Rebuilds the levels of the requesting tree from the picker's settings,
+   * each from the listing it last showed, without asking for any of them:
+   * one trace for the root and one for each folder of the history. Without
+   * a trace the root waits for the picker's own root list.
+   */
+  _rebuild(): void {
+    for (const panel of this._panels) panel.destroy();
+    this.$.treeWrapper.destroyClientControls();
+    this._panels = [];
+    this._currentPanel = -1;
+    this._panelToFill = null;
+    this._panelToRefresh = null;
+    const settings = this.settings;
+    const history = Array.isArray(settings?.history) ? settings.history : [];
+    const traces = (Array.isArray(settings?.replay) ? settings.replay : []).slice(0, history.length + 1);
+    this._history = history.slice(0, Math.max(0, traces.length - 1));
+    this._replay = [];
+    this.#rebuilt = traces.length > 0;
+    if (traces.length === 0) {
+      this._createTreePanel();
+      return;
+    }
+    this._replayIsActive = true;
+    try {
+      traces.forEach((trace, at) => {
+        if (at === traces.length - 1) this._replayIsActive = false;
+        const panel = this._createTreePanel(true);
+        this._fillTreePanel(panel, asList(trace?.entries), false);
+      });
+    } finally {
+      this._replayIsActive = false;
+    }
   }
 
   // ---- what the controller calls ------------------------------------------
 
   /** The root list at start-up fills the root panel as its first listing. */
   initWithRootFolders(list: unknown): void {
+    if (this.#rebuilt) return;
     this._fillTreePanel(this._panels[0] ?? null, asList(list), false);
   }
 
@@ -294,6 +384,7 @@ export class FilesTreeMain extends Control implements TreeOwner {
       this._panelToFill = null;
     }
     if (level === 0) this.#prepareForFolders();
+    if (this._selecting) this.#restoreSelection();
     return true;
   }
 
@@ -334,6 +425,8 @@ export class FilesTreeMain extends Control implements TreeOwner {
   }
 
   _onEntryTap(row: EntryRow): void {
+    // No level opens while selecting, whichever row gave its tap back.
+    if (this._selecting) return;
     for (const r of this.getCurrentEntries()) r.setDisabled(true);
     const entry = row.getEntry() as AnyEntry | null;
     if (!entry) return;
@@ -402,6 +495,7 @@ export class FilesTreeMain extends Control implements TreeOwner {
     this._currentPanel = level - 1;
     this._updateHeader();
     for (const r of this.getCurrentEntries()) r.setDisabled(false);
+    if (this._selecting) this.#restoreSelection();
     const under = this._topPanel();
     const finish = () => {
       panel.destroy();
@@ -457,8 +551,12 @@ export class FilesTreeMain extends Control implements TreeOwner {
     this.refresh();
   }
 
+  /** An error notice: in place of every dialog, except in the picker, over which it stacks so that the picker stays. */
   _showErrorNotification(message: unknown): void {
-    signals.send('showModal', { clean: true, modal: { kind: 'Dovrel.Notification', type: NotificationTypes.ERROR, message: messageText(message) } });
+    signals.send('showModal', {
+      clean: this.light !== true,
+      modal: { kind: 'Dovrel.Notification', type: NotificationTypes.ERROR, message: messageText(message) },
+    });
   }
 
   // ---- header, rows, footer -----------------------------------------------
@@ -494,7 +592,7 @@ export class FilesTreeMain extends Control implements TreeOwner {
       if (current.type === 'Share' || current._right_) annotated._right_ = inherited;
     }
     const row = list.createComponent<EntryRow>(
-      { kind: EntryRow, tag: 'li', entry: model, button: this.light === true ? actions.LIGHT : actions.INFORMATION, onEntryTap: '_onEntryTap' },
+      { kind: EntryRow, tag: 'li', entry: model, button: this.#buttonFor(model), onEntryTap: '_onEntryTap', onEntrySelect: '_onEntrySelected' },
       { owner: this },
     );
     row.render();
@@ -520,6 +618,97 @@ export class FilesTreeMain extends Control implements TreeOwner {
     const panel = this._topPanel();
     if (!panel || sender !== panel || panel.level === 0) return;
     if (panel.currentContent instanceof AdditionalPanel) panel.currentContent.loadMoreEntries();
+  }
+
+  /** The button of a row: none in the picker, the pencil, or while selecting a check box where the user may act. */
+  #buttonFor(entry: AnyEntry | null): (typeof actions)[keyof typeof actions] {
+    if (this.light === true) return actions.LIGHT;
+    if (!this._selecting) return actions.INFORMATION;
+    return entry && isSelectable(entry) ? actions.SELECTION : actions.NONE;
+  }
+
+  // ---- selection mode -----------------------------------------------------
+
+  /** "requestSelections": enters or leaves selection mode on the rows of the top panel; the list starts empty. */
+  _onRequestSelection(record: { selecting?: unknown } | null | undefined): void {
+    if (this.light === true) return;
+    this._selectedEntries = [];
+    this.footer.disableButtons();
+    this._selecting = record?.selecting === true;
+    this.#quiet(() => {
+      for (const row of this.getCurrentEntries()) {
+        row.setButton(this.#buttonFor(row.getEntry() as AnyEntry | null));
+        (row.$.checkbox as Checkbox).setChecked(false);
+      }
+    });
+    if (!this._selecting) this._updateHeader();
+  }
+
+  /** A row's check box changed: its entry joins or leaves the list, and the footer's buttons follow. */
+  _onEntrySelected(row: EntryRow, event: EventRecord): void {
+    if (this.#quietTicks || !this._selecting) return;
+    const entry = row.getEntry() as AnyEntry | null;
+    if (!entry) return;
+    const at = this._selectedEntries.indexOf(entry);
+    if (event?.selected === true) {
+      if (at < 0) this._selectedEntries.push(entry);
+    } else if (at >= 0) {
+      this._selectedEntries.splice(at, 1);
+    }
+    this.#updateFooterButtons();
+  }
+
+  /** "toggleFooter": shows the footer, the panels ending above it, or hides it. */
+  _onToggleFooter(record: { show?: unknown } | null | undefined): void {
+    if (this.light === true) return;
+    this._showFooter(record?.show === true);
+  }
+
+  /**
+   * The rows of the top panel were made anew while selecting (a refresh, a
+   * level taken away): they take their check boxes again, ticked for the
+   * entries still ticked; an entry no longer listed leaves the list, which
+   * takes the new rows' models in its order. The list stays the same list.
+   */
+  #restoreSelection(): void {
+    const rows = this.getCurrentEntries();
+    const kept: AnyEntry[] = [];
+    this.#quiet(() => {
+      for (const row of rows) {
+        const entry = row.getEntry() as AnyEntry | null;
+        row.setButton(this.#buttonFor(entry));
+        (row.$.checkbox as Checkbox).setChecked(false);
+      }
+      for (const ticked of this._selectedEntries) {
+        const row = rows.find((r) => r.button === actions.SELECTION && sameEntry(r.getEntry() as AnyEntry | null, ticked));
+        if (!row || kept.includes(row.getEntry() as AnyEntry)) continue;
+        kept.push(row.getEntry() as AnyEntry);
+        (row.$.checkbox as Checkbox).setChecked(true);
+      }
+    });
+    this._selectedEntries.splice(0, this._selectedEntries.length, ...kept);
+    this.#updateFooterButtons();
+  }
+
+  /** Remove with at least one entry ticked; move too, above the root. */
+  #updateFooterButtons(): void {
+    if (this._selectedEntries.length === 0) {
+      this.footer.disableButtons();
+      return;
+    }
+    const aboveRoot = this._currentPanel > 0;
+    this.footer.enableButtons(true, aboveRoot);
+    if (!aboveRoot) this.footer.disableButtons(false, true);
+  }
+
+  #quiet(change: () => void): void {
+    const before = this.#quietTicks;
+    this.#quietTicks = true;
+    try {
+      change();
+    } finally {
+      this.#quietTicks = before;
+    }
   }
 
   /** The footer's remove button: the ticked entries, the list itself, go to the controller. */
@@ -550,24 +739,46 @@ export class FilesTreeMain extends Control implements TreeOwner {
   }
 
   /**
-   * Opens the folder picker on top of the open dialogs with the levels this
-   * tree shows. The picker is handed the filled levels only, so that its
-   * header, its drop target and its listing are those of one folder even
-   * while the top level still loads. At most one picker is open at a time.
+   * Opens the folder picker on top of the open dialogs. At most one picker
+   * is open at a time: a request that comes while one is open waits, behind
+   * those that came before it, until the open one has closed.
    */
   _showFilesTreeLight(record: { widgetConf?: unknown } | null | undefined): void {
     if (this.light === true) return;
-    if (getNestedNavigation()) {
-      logger.warn('_showFilesTreeLight', 'a folder picker is open already; the request is dropped');
+    const request = (isObject(record?.widgetConf) ? record!.widgetConf : {}) as PickerRequest;
+    if (this.#openRequest || getNestedNavigation() || this._pickerRequests.length > 0) {
+      this._pickerRequests.push(request);
       return;
     }
-    const widgetConf = isObject(record?.widgetConf) ? (record!.widgetConf as Record<string, unknown>) : {};
+    this.#openPicker(request);
+  }
+
+  /** The picker has closed: the back button serves this tree again, and the next waiting request opens. */
+  _onFilesTreeLightClosed(): void {
+    this._bindBackButton();
+    this.#openRequest = null;
+    while (!this.#openRequest && !getNestedNavigation() && this._pickerRequests.length > 0) {
+      this.#openPicker(this._pickerRequests.shift()!);
+    }
+  }
+
+  /**
+   * Opens a picker with the levels this tree shows now. It is handed the
+   * filled levels only, so that its header, its drop target and its
+   * listing are those of one folder even while the top level still loads.
+   */
+  #openPicker(request: PickerRequest): void {
     const filled = this._replay.length;
-    widgetConf.settings = {
+    request.settings = {
       history: copyEntries(this._history.slice(0, Math.max(0, filled - 1))),
       replay: [...this._replay],
-    };
-    requestModal({ clean: false, modal: { className: 'Dovrel.filesTreeLight', config: { widgetConf } } }, '_showFilesTreeLight');
+    } satisfies PickerSettings;
+    this.#openRequest = request;
+    if (!requestModal({ clean: false, modal: { className: PICKER_MODULE, config: { widgetConf: request } } }, '_showFilesTreeLight')) {
+      // A picker that broke off while starting has closed already, and the next one may have opened since.
+      if (this.#openRequest === request) this.#openRequest = null;
+      endPickerRequest(request, 'other');
+    }
   }
 
   // ---- the swipe that opens the push menu ---------------------------------
