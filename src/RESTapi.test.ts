@@ -625,3 +625,37 @@ describe('RESTapi addresses', () => {
     expect(isUnderApiRoot(ROOT, address)).toBe(expected);
   });
 });
+
+describe('RESTapi requests without a session', () => {
+  it('go to the given service with an empty token, are never renewed, and leave the root and token as they were', () => {
+    const { api, storage } = setup();
+    api.setBaseURL(BASE);
+    api.setToken('live');
+    http.when({ url: 'https://other.example:8443/ws/api/accounts/resetPassword/%20ann%2Bx%40example.test' }, { status: 401 });
+    http.when({ method: 'POST', url: 'https://other.example:8443/ws/api/accounts' }, { body: { id: 9 } });
+    const reset = done();
+    const created = done();
+
+    api.sendOpen('https://other.example:8443', { operation: 'getJSON', path: 'accounts/resetPassword/ ann+x@example.test' }, reset);
+    api.sendOpen('https://other.example:8443', { operation: 'postJSON', path: 'accounts', payload: { login: 'ann@example.test' } }, created);
+    http.flush();
+
+    expect(http.requests.map((r) => [r.method, r.header('token')])).toEqual([
+      ['GET', ''],
+      ['POST', ''],
+    ]);
+    expect(http.requests[1].json()).toEqual({ login: 'ann@example.test' });
+    expect(reset).toHaveBeenCalledWith({ error: { message: 'Authentication needed.', status: 401 } });
+    expect(created.mock.calls[0][0].data).toEqual({ id: 9 });
+    expect([api.getBaseUrl(), api.getToken(), storage.get('token'), reload.mock.calls.length]).toEqual([ROOT, 'live', null, 0]);
+  });
+
+  it.each(['https://', 'http://other.example', 'https://ann@other.example', 'null'])('send nothing to the base address %j', (base) => {
+    const { api } = setup();
+    const complete = done();
+    api.sendOpen(base, { operation: 'getJSON', path: 'accounts/resetPassword/ann@example.test' }, complete);
+    vi.runAllTimers();
+    expect(http.requests).toEqual([]);
+    expect(complete).toHaveBeenCalledWith({ error: { message: 'Unknown error', status: 0 } });
+  });
+});

@@ -163,10 +163,30 @@ describe('the form', () => {
     expect(['login', 'password'].filter((n) => field(n as 'login').hasClass('invalid'))).toEqual([]);
   });
 
-  it('opens the forgotten-password dialog, closing the open dialogs first', () => {
+  it('opens the forgotten-password dialog and, under it, the account chooser, each closing the open dialogs first', () => {
     start();
+    expect(view().$.signUp.node.textContent).toBe('No account yet? Sign up');
     tap(view().$.forgotten);
-    expect(log.of('showModal')).toEqual([{ clean: true, modal: { className: 'Dovrel.sendPassword' } }]);
+    tap(view().$.signUp);
+    expect(log.of('showModal')).toEqual([
+      { clean: true, modal: { className: 'Dovrel.sendPassword', config: { baseAddress: BUILT_IN } } },
+      { clean: true, modal: { kind: 'Dovrel.modals.askAccount', baseAddress: BUILT_IN } },
+    ]);
+  });
+
+  it.each([
+    ['a host typed as a sign-in takes it', 'cloud.typed.test', 'https://cloud.stored.test', 'https://cloud.typed.test'],
+    ['a host typed after "HTTPS://"', 'HTTPS://cloud.typed.test', undefined, 'https://cloud.typed.test'],
+    ['a host with blanks around it', ' 127.0.0.1:9443 ', undefined, 'https://127.0.0.1:9443'],
+    ['a host the sign-in would refuse, the stored one', 'https://evil.test/x', 'https://cloud.stored.test', 'https://cloud.stored.test'],
+    ['no host typed, the stored one', '', 'https://cloud.stored.test', 'https://cloud.stored.test'],
+    ['neither', '', undefined, null],
+    ['nothing typed and a stored address that is no host', '', 'https://evil.test/x', null],
+  ])('without a built-in address, its links name the service of %s', (_label, typed, storedHost, expected) => {
+    start({ baseUrl: 'null', storage: storedHost ? { hostname: storedHost } : {} });
+    typeInto('hostname', typed);
+    tap(view().$.forgotten);
+    expect((log.of('showModal')[0].modal as { config: unknown }).config).toEqual({ baseAddress: expected });
   });
 });
 
