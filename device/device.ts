@@ -200,6 +200,7 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
       if (documents.close() || boxes.cancel() || gallery.cancel()) return;
       emit(BridgeEvent.backButton);
     },
+    pause: () => emit(BridgeEvent.pause),
     resume: () => emit(BridgeEvent.resume),
     showKeyboard: (height) => emit(BridgeEvent.keyboardShown, { keyboardHeight: Number(height) }),
     hideKeyboard: () => emit(BridgeEvent.keyboardHidden),
