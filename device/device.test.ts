@@ -236,6 +236,7 @@ describe('the simulated device', () => {
       ['a.txt', false, 1],
       ['sub', true, 0],
     ]);
+    expect((await surface.listFiles('/'))!.map((f) => f.fullPath)).toEqual(['/Dovrel']);
     expect(await surface.listFiles('/nowhere')).toBeNull();
     expect(await surface.readFile('/Dovrel/u/missing')).toBeNull();
     expect(await surface.readFileBase64('/Dovrel/u/a.txt')).toBe(btoa('A'));

@@ -217,7 +217,7 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
     },
     handOverUrl: (url) => handOver(String(url)),
     listFiles: async (dir): Promise<ListedFile[] | null> => {
-      const nodes = await fs.children(fullPath(dir === '/' || dir === '' ? '/' : dir));
+      const nodes = await fs.children(dir === '/' || dir === '' ? '/' : fullPath(dir));
       if (!nodes) return null;
       return nodes
         .map((n) => ({ name: n.name, fullPath: n.path, isDirectory: n.kind === 'directory', size: n.data?.length ?? 0, modified: n.mtime }))
