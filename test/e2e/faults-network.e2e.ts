@@ -7,16 +7,13 @@
 // cut half-way and the network goes; a move, a rename and a share each
 // meeting a failure first. The closing line gives the figures (see faults.ts).
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, startApp, startTrap, type RunningApp, type Trap } from './app';
-import { FaultLedger, sha256 } from './faults';
-import type { Phone } from './phone';
-import { chooseAction, moveFromDetails, openActionsMenu, picker, pickerRow, pickerShowing } from './picker';
-import { gone, noDialogs, openFolder, rowOf, rowsOf, settled } from './tree';
+import { FaultLedger, expectWholeCopies, importFromGallery, isCopy, serviceDigest, sha256, storedUnanswered } from './faults';
+import { moveFromDetails, picker, pickerRow, pickerShowing } from './picker';
+import { gone, noDialogs, openDetails, openFolder, rowsOf, settled } from './tree';
 import { openFromMenu, uploadView } from './screens';
-import { send } from '../../cloud/test-client.mjs';
 
 type Key = keyof typeof TRANSLATIONS;
 const text = (key: Key, ...values: unknown[]) => values.reduce<string>((s, v, i) => s.replace(`{{${i}}}`, String(v)), TRANSLATIONS[key].en);
@@ -53,19 +50,9 @@ afterAll(async () => {
 
 const fault = (record: Record<string, unknown>) => control(app.cloud, 'POST', 'faults', record);
 
-/** The digest of a file on the service, or null when it has none. */
-async function onService(idCloudFolder: number, path: string): Promise<string | null> {
-  const reply = await send(app.cloud, 'GET', `/__control/content/${idCloudFolder}/${path.split('/').map(encodeURIComponent).join('/')}`);
-  return reply.status === 200 ? sha256(reply.body) : null;
-}
-
+const onService = (idCloudFolder: number, path: string) => serviceDigest(app.cloud, idCloudFolder, path);
 const details = '.modal-details';
-
-async function openDetails(page: Page, level: number, name: string): Promise<void> {
-  await noDialogs(page);
-  await rowOf(page, level, name).locator('[data-name="pencil"]').tap();
-  await settled(page, details);
-}
+const cloudStateOf = async () => ((await control(app.cloud, 'GET', 'state')) as { entries: Array<{ idCloudFolder: number; path: string }> }).entries;
 
 describe('faults while the phone works', () => {
   it('imports ten pictures from the gallery through a body cut half-way, 500 three times, a 401, a stored upload whose answer never comes, an expired sign-in and the network off and back', async () => {
@@ -84,18 +71,10 @@ describe('faults while the phone works', () => {
     ]) {
       await fault(record);
     }
-    await openActionsMenu(page);
-    await chooseAction(page, 'import');
-    await page.locator('[data-name="simulated-gallery-input"]').waitFor({ state: 'attached', timeout: 15_000 });
-    await phone.pickImages(PICTURES);
-    for (const picture of PICTURES) s.queue(photos, `Gallery/${picture.name}`, picture.bytes);
+    await importFromGallery(s, phone, photos, 'Gallery', PICTURES);
 
     // The upload that the service stored and whose answer it holds: then the network goes.
-    await expect
-      .poll(async () => ((await control(app.cloud, 'GET', 'requests')) as Array<{ status: number | null; body?: { stored?: boolean } }>).some((r) => r.body?.stored && r.status === null), {
-        timeout: 30_000,
-      })
-      .toBe(true);
+    await storedUnanswered(app.cloud, s.since);
     await phone.setNetwork('none');
     await openFromMenu(page, 'sync');
     await expect.poll(() => uploadView(page), { timeout: 15_000 }).toMatchObject({ uploading: null, noUploading: true, noQueue: false });
@@ -129,14 +108,14 @@ describe('faults while the phone works', () => {
     await phone.setNetwork('none');
     await expect.poll(() => s.notices.some((n) => n.startsWith('Download ended:')), { timeout: 30_000 }).toBe(true);
     await phone.setNetwork('wifi');
-    await expectWholeCopies(phone, mirrored);
+    await expectWholeCopies(phone, mirrored, ARCHIVE);
     expect((await copies()).length).toBeLessThan(ARCHIVE.length);
     await app.shoot(page, 'network-download-ended-with-failures');
 
     // Tapped again in the dialog still open, the download brings every file, each whole and watched.
     await page.locator(`${details} [data-name="download"]`).tap();
     await expect.poll(async () => (await copies()).sort(), { timeout: 30_000 }).toEqual(ARCHIVE.map((f) => f.name));
-    await expectWholeCopies(phone, mirrored, ARCHIVE.length);
+    await expectWholeCopies(phone, mirrored, ARCHIVE, ARCHIVE.length);
     await control(app.cloud, 'POST', 'faults/clear');
     await page.locator(`${details} [data-name="close"]`).tap();
     await gone(page, details);
@@ -187,23 +166,3 @@ describe('faults while the phone works', () => {
   });
 });
 
-/** A downloaded file of the mirror, not its companion or the folder's listing. */
-const isCopy = (name: string) => !name.endsWith('.modified') && name !== 'folderContent';
-
-const cloudStateOf = async () => ((await control(app.cloud, 'GET', 'state')) as { entries: Array<{ idCloudFolder: number; path: string }> }).entries;
-
-/**
- * Every copy in the mirrored folder is whole (the service's bytes) and
- * watched (its companion beside it): a download that broke off left
- * nothing behind. With `count`, that many copies are there.
- */
-async function expectWholeCopies(phone: Phone, dir: string, count?: number): Promise<void> {
-  const files = (await phone.listFiles(dir)) ?? [];
-  const copies = files.filter((f) => !f.isDirectory && isCopy(f.name));
-  for (const copy of copies) {
-    const bytes = await phone.readFileBytes(copy.fullPath);
-    expect(sha256(bytes!), copy.name).toBe(sha256(ARCHIVE.find((f) => f.name === copy.name)!.bytes));
-    expect(files.some((f) => f.name === `${copy.name}.modified`), `${copy.name} has its companion`).toBe(true);
-  }
-  if (count !== undefined) expect(copies).toHaveLength(count);
-}

@@ -25,8 +25,9 @@ import type { BrowserContext } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { send } from '../../cloud/test-client.mjs';
 import { TRANSLATIONS } from '../../src/translations';
-import type { RunningApp, Trap } from './app';
+import { control, type Cloud, type RunningApp, type Trap } from './app';
 import { Phone, type OpenPhoneOptions } from './phone';
+import { chooseAction, openActionsMenu } from './picker';
 import { FIGURE_NAMES, closingLine, noFigures, writeFigures, type Figures, type Findings } from './figures';
 import { holdsSecret, knownSecrets, masked } from './secrets';
 import { lastRequestId, requestsSince, signedIn, type LoggedRequest } from './tree';
@@ -108,7 +109,8 @@ export class Scenario {
   private constructor(
     private readonly app: RunningApp,
     private readonly trap: Trap,
-    private readonly since: number,
+    /** The last request that the service had logged when the scenario began. */
+    readonly since: number,
     private readonly onFinish: (figures: Figures) => void,
   ) {
     this.ownFiles = `${pathToFileURL(app.pageDir).href}/`;
@@ -343,4 +345,51 @@ export class FaultLedger {
     console.log(`${this.name}: ${closingLine(this.totals)}`);
     writeFigures(inject('faultFigures'), this.name, this.totals);
   }
+}
+
+/** The digest of a file on the service, or null when it has none. */
+export async function serviceDigest(cloud: Cloud, idCloudFolder: number, path: string): Promise<string | null> {
+  const reply = await send(cloud, 'GET', `/__control/content/${idCloudFolder}/${path.split('/').map(encodeURIComponent).join('/')}`);
+  return reply.status === 200 ? sha256(reply.body) : null;
+}
+
+/** Picks the pictures from the gallery through the actions menu's "Import", in the folder shown, and books them as queued there. */
+export async function importFromGallery(s: Scenario, phone: Phone, idCloudFolder: number, folder: string, pictures: Array<{ name: string; bytes: Buffer }>): Promise<void> {
+  await openActionsMenu(phone.page);
+  await chooseAction(phone.page, 'import');
+  await phone.page.locator('[data-name="simulated-gallery-input"]').waitFor({ state: 'attached', timeout: 15_000 });
+  await phone.pickImages(pictures);
+  for (const picture of pictures) s.queue(idCloudFolder, `${folder}/${picture.name}`, picture.bytes);
+}
+
+/**
+ * Waits until the service has stored an upload whose answer it still holds
+ * (a fault's `answerDelayMs`), among the requests after `since`.
+ */
+export async function storedUnanswered(cloud: Cloud, since: number): Promise<void> {
+  await expect
+    .poll(async () => (await requestsSince(cloud, since)).some((r) => (r.body as { stored?: boolean } | undefined)?.stored && r.status === null), { timeout: 30_000 })
+    .toBe(true);
+}
+
+/** A downloaded file of the mirror, not its companion or the folder's listing. */
+export const isCopy = (name: string) => !name.endsWith('.modified') && name !== 'folderContent';
+
+/**
+ * Every copy in the mirrored folder is whole (the service's bytes, as
+ * `files` gives them by name) and watched (its companion beside it): a
+ * download that broke off left nothing behind. With `count`, that many
+ * copies are there.
+ */
+export async function expectWholeCopies(phone: Phone, dir: string, files: Array<{ name: string; bytes: Buffer }>, count?: number): Promise<void> {
+  const listed = (await phone.listFiles(dir)) ?? [];
+  const copies = listed.filter((f) => !f.isDirectory && isCopy(f.name));
+  for (const copy of copies) {
+    const bytes = await phone.readFileBytes(copy.fullPath);
+    const expected = files.find((f) => f.name === copy.name);
+    expect(expected, `${copy.name} is a file of the folder`).toBeDefined();
+    expect(sha256(bytes!), copy.name).toBe(sha256(expected!.bytes));
+    expect(listed.some((f) => f.name === `${copy.name}.modified`), `${copy.name} has its companion`).toBe(true);
+  }
+  if (count !== undefined) expect(copies).toHaveLength(count);
 }

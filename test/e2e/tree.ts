@@ -81,6 +81,13 @@ export const gone = (page: Page, selector: string) => page.waitForFunction((s) =
 export const noDialogs = (page: Page) =>
   page.waitForFunction(() => document.querySelectorAll('.kes-modals-handler > *').length === 0, null, { timeout: 15_000 });
 
+/** Opens the details dialog of a row from its pencil, once nothing else is open, and waits until it has slid into place. */
+export async function openDetails(page: Page, level: number, name: string): Promise<void> {
+  await noDialogs(page);
+  await rowOf(page, level, name).locator('[data-name="pencil"]').tap();
+  await settled(page, '.modal-details');
+}
+
 export async function lastRequestId(cloud: Cloud): Promise<number> {
   const log = (await control(cloud, 'GET', 'requests')) as LoggedRequest[];
   return log.length > 0 ? log[log.length - 1].id : 0;
