@@ -1099,6 +1099,50 @@ describe('a change reported again', () => {
   });
 });
 
+describe('a copy changed again while its upload waits', () => {
+  it.each([
+    ['waits behind another', (env: ReturnType<typeof setup>) => env.changed('first.txt', 500)],
+    ['is being checked', () => undefined],
+  ])('when it %s, goes under the newer time, saved, and that time is what the companion takes', (_label, before) => {
+    const env = setup();
+    before(env);
+    env.changed('a.txt', 2000);
+    env.changed('a.txt', 3000);
+    const saved = (env.flush(), env.fs.json(SAVED)) as { uploading: { file: { path: string; lastModified: number } }; queue: Array<{ file: { path: string; lastModified: number } }> };
+    expect([saved.uploading, ...saved.queue].find((t) => t.file.path === 'a.txt')?.file.lastModified).toBe(3000);
+    if (env.upload.uploading?.file.path === 'first.txt') env.sendCurrent();
+    env.fm.check({ lastModified: 1000 });
+    expect(env.fm.uploads.at(-1)?.record).toMatchObject({ path: 'a.txt', lastModified: 3000 });
+    env.fm.upload('ok');
+    expect(env.fw.advanced.at(-1)).toEqual(['/Dovrel/12/5/a.txt', 3000]);
+    // The scan that read the companion before it moved reports the change it was sent with: nothing more goes.
+    env.changed('a.txt', 3000);
+    expect(env.fm.checks.filter((c) => c.path === 'a.txt')).toHaveLength(1);
+  });
+
+  it('while its transfer runs, keeps the time it is being sent with, and a later scan sends the newer change', () => {
+    const env = setup();
+    env.changed('a.txt', 2000);
+    env.fm.check(404);
+    env.changed('a.txt', 3000);
+    expect(env.fm.uploads[0].record).toMatchObject({ lastModified: 2000 });
+    env.fm.upload('ok');
+    expect(env.fw.advanced).toEqual([['/Dovrel/12/5/a.txt', 2000]]);
+    env.changed('a.txt', 3000);
+    expect(env.fm.checks).toHaveLength(2);
+  });
+
+  it('keeps an older report from taking the time back', () => {
+    const env = setup();
+    env.changed('first.txt', 500);
+    env.changed('a.txt', 3000);
+    env.changed('a.txt', 2000);
+    env.sendCurrent();
+    env.fm.check(404);
+    expect(env.fm.uploads.at(-1)?.record).toMatchObject({ path: 'a.txt', lastModified: 3000 });
+  });
+});
+
 describe('a restart while a transfer runs', () => {
   /** The queue as the phone kept it when the application ended: whatever was written, nothing that waited. */
   function restart(env: ReturnType<typeof setup>, options: { connected?: boolean } = {}) {

@@ -392,11 +392,29 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     }
     // A task that followed a moved or renamed entry still sends this copy from
     // its old place, where the scans find it until the upload has gone through.
-    if (this._allTasks().some((task) => isSameLocalFile(task.filePath, built.value.filePath))) {
+    const queued = this._allTasks().find((task) => isSameLocalFile(task.filePath, built.value.filePath));
+    if (queued) {
+      this._laterChange(queued, modifiedOn);
       logger.warn('_handleModifiedFile', `The changed file '${String(filePath)}' is already queued`);
       return;
     }
     this._squeezeAndQueue(built.value);
+  }
+
+  /**
+   * A copy changed again while its task waits: the upload that has not
+   * begun sends the copy as it is then, so it goes under the newer time.
+   * Left at the older one, the companion would be moved to that time once
+   * sent, and the next scan would report the same bytes as a change and send
+   * them again. A transfer under way read the copy already: the next scan
+   * finds the later change, as for any change made after a send.
+   */
+  private _laterChange(task: UploadTask, modifiedOn: number): void {
+    const known = task.file.lastModified;
+    if (known === undefined || modifiedOn <= known) return;
+    if (task === this.uploading && this._phase === 'sending') return;
+    task.file = makeFile({ idCloudFolder: task.file.idCloudFolder, path: task.file.path, lastModified: modifiedOn });
+    this._save();
   }
 
   _onConnectionLost(): void {

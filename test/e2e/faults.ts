@@ -164,8 +164,10 @@ export class Scenario {
     this.queued.push({ idCloudFolder, path, sha256: sha256(bytes) });
   }
 
-  /** A file whose task sat in a saved queue that can no longer be read. */
+  /** A file queued before, whose task sat in a saved queue that can no longer be read. */
   unrestored(idCloudFolder: number, path: string, bytes: Buffer | string): void {
+    const at = this.queued.findIndex((f) => f.idCloudFolder === idCloudFolder && f.path === path);
+    if (at >= 0) this.queued.splice(at, 1);
     this.unrestorable.push({ idCloudFolder, path, sha256: sha256(bytes) });
   }
 
@@ -353,11 +355,24 @@ export async function serviceDigest(cloud: Cloud, idCloudFolder: number, path: s
   return reply.status === 200 ? sha256(reply.body) : null;
 }
 
-/** Picks the pictures from the gallery through the actions menu's "Import", in the folder shown, and books them as queued there. */
-export async function importFromGallery(s: Scenario, phone: Phone, idCloudFolder: number, folder: string, pictures: Array<{ name: string; bytes: Buffer }>): Promise<void> {
+/**
+ * Picks the pictures from the gallery through the actions menu's "Import",
+ * in the folder shown, and books them as queued there. `whileInGallery`
+ * runs while the gallery shows (the menu is dimmed without a connection:
+ * a phone that loses it meanwhile picks offline).
+ */
+export async function importFromGallery(
+  s: Scenario,
+  phone: Phone,
+  idCloudFolder: number,
+  folder: string,
+  pictures: Array<{ name: string; bytes: Buffer }>,
+  whileInGallery?: () => Promise<void>,
+): Promise<void> {
   await openActionsMenu(phone.page);
   await chooseAction(phone.page, 'import');
   await phone.page.locator('[data-name="simulated-gallery-input"]').waitFor({ state: 'attached', timeout: 15_000 });
+  await whileInGallery?.();
   await phone.pickImages(pictures);
   for (const picture of pictures) s.queue(idCloudFolder, `${folder}/${picture.name}`, picture.bytes);
 }
