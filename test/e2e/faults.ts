@@ -16,12 +16,15 @@
 //   address the browser requested, or the phone's storage in the clear (the
 //   "token" key of remember-me left out);
 // - outside request: any request in the browser's own network log to an
-//   address that is neither one of the page's own files nor below the API root.
+//   address that is neither one of the page's own files nor below the API
+//   root (the hop that a redirect names is noted in that log even when the
+//   page does not follow it: one that got no answer never went out, since
+//   the second origin that redirects name answers everything).
 // Files of a saved queue that could not be read are counted apart, as not
 // restored, when the user was told so; untold, they are lost.
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Request } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { send } from '../../cloud/test-client.mjs';
 import { TRANSLATIONS } from '../../src/translations';
@@ -100,8 +103,10 @@ export class Scenario {
   readonly notices: string[] = [];
   readonly alerts: string[] = [];
   readonly questions: Question[] = [];
-  private readonly addresses: string[] = [];
+  private readonly requests: Request[] = [];
   private readonly consoleTexts: string[] = [];
+  /** Uncaught errors of the scenario's pages: nothing may crash. */
+  readonly crashes: string[] = [];
   private readonly stored: Array<{ where: string; text: string }> = [];
   private readonly phones: Phone[] = [];
   private readonly ownFiles: string;
@@ -114,7 +119,10 @@ export class Scenario {
     private readonly onFinish: (figures: Figures) => void,
   ) {
     this.ownFiles = `${pathToFileURL(app.pageDir).href}/`;
+    this.trapHitsBefore = trap.hits.length;
   }
+
+  private readonly trapHitsBefore: number;
 
   static async begin(app: RunningApp, trap: Trap, onFinish: (figures: Figures) => void): Promise<Scenario> {
     return new Scenario(app, trap, await lastRequestId(app.cloud), onFinish);
@@ -122,8 +130,9 @@ export class Scenario {
 
   /** Watches a browser context: its requests, its console, its notices and boxes; conflict questions are answered "yes". */
   async watch(context: BrowserContext): Promise<void> {
-    context.on('request', (request) => this.addresses.push(request.url()));
+    context.on('request', (request) => this.requests.push(request));
     context.on('console', (message) => this.consoleTexts.push(message.text()));
+    context.on('weberror', (error) => this.crashes.push(String(error.error())));
     context.on('dialog', (dialog) => {
       this.alerts.push(dialog.message());
       void dialog.accept().catch(() => undefined);
@@ -241,6 +250,7 @@ export class Scenario {
     for (const phone of this.phones) {
       if (!phone.page.isClosed()) await this.readStorage(phone);
     }
+    const sent = await this.sentRequests();
     for (const phone of this.phones) await phone.close();
     const secrets = await knownSecrets();
     const log = await requestsSince(this.app.cloud, this.since);
@@ -276,13 +286,12 @@ export class Scenario {
     }
 
     const mask = (text: string) => masked(text, secrets.concat(secrets.map(encodeURIComponent)));
-    for (const address of this.addresses) {
+    for (const address of sent) {
       if (holdsSecret(address, secrets)) findings.secrets.push(`an address: ${mask(address)}`);
       if (!this.isOwn(address)) findings.outside.push(mask(address));
     }
     for (const text of this.consoleTexts) if (holdsSecret(text, secrets)) findings.secrets.push(`the console: ${mask(text)}`);
     for (const { where, text } of this.stored) if (holdsSecret(text, secrets)) findings.secrets.push(`the phone's storage: ${where}`);
-    for (const hit of this.trap.hits) findings.outside.push(`the second origin: ${hit}`);
     findings.secrets = [...new Set(findings.secrets)];
 
     figures.lost = findings.lost.length;
@@ -294,11 +303,33 @@ export class Scenario {
     return { figures, findings };
   }
 
-  /** Finishes the scenario and fails it on any loss, double send, spurious question, secret or outside request. */
+  /** Finishes the scenario and fails it on any loss, double send, spurious question, secret, outside request or crash. */
   async finishClean(): Promise<Figures> {
     const { figures, findings } = await this.finish();
     expect(findings, closingLine(figures)).toEqual({ lost: [], sentTwice: [], spurious: [], secrets: [], outside: [] });
+    expect(this.crashes, 'uncaught errors of the page').toEqual([]);
+    // The browser's log counts them; the second origin confirms that none arrived.
+    expect(this.trap.hits.slice(this.trapHitsBefore), 'requests that reached the second origin').toEqual([]);
     return figures;
+  }
+
+  /**
+   * The addresses of the requests in the browser's network log that went
+   * out. The log also notes the hop that a redirect names, as soon as the
+   * redirect arrives, whether or not it is followed: one that the page did
+   * not follow got no answer (where the second origin answers everything),
+   * and never left the phone.
+   */
+  private async sentRequests(): Promise<string[]> {
+    const out: string[] = [];
+    for (const request of this.requests) {
+      if (request.redirectedFrom() !== null && !this.isOwn(request.url())) {
+        const answered = await request.response().catch(() => null);
+        if (answered === null) continue;
+      }
+      out.push(request.url());
+    }
+    return out;
   }
 
   private isOwn(address: string): boolean {
@@ -392,9 +423,11 @@ export const isCopy = (name: string) => !name.endsWith('.modified') && name !== 
 
 /**
  * Every copy in the mirrored folder is whole (the service's bytes, as
- * `files` gives them by name) and watched (its companion beside it): a
- * download that broke off left nothing behind. With `count`, that many
- * copies are there.
+ * `files` gives them by name): a download that broke off left nothing torn
+ * behind. A copy may lack its companion when the application ended between
+ * storing it and writing that (the copy then counts as not downloaded, and
+ * is fetched again when opened). With `count`, that many copies are there,
+ * each watched (its companion beside it).
  */
 export async function expectWholeCopies(phone: Phone, dir: string, files: Array<{ name: string; bytes: Buffer }>, count?: number): Promise<void> {
   const listed = (await phone.listFiles(dir)) ?? [];
@@ -404,7 +437,7 @@ export async function expectWholeCopies(phone: Phone, dir: string, files: Array<
     const expected = files.find((f) => f.name === copy.name);
     expect(expected, `${copy.name} is a file of the folder`).toBeDefined();
     expect(sha256(bytes!), copy.name).toBe(sha256(expected!.bytes));
-    expect(listed.some((f) => f.name === `${copy.name}.modified`), `${copy.name} has its companion`).toBe(true);
+    if (count !== undefined) expect(listed.some((f) => f.name === `${copy.name}.modified`), `${copy.name} has its companion`).toBe(true);
   }
   if (count !== undefined) expect(copies).toHaveLength(count);
 }
