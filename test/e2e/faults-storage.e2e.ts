@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSLATIONS } from '../../src/translations';
+import { send } from '../../cloud/test-client.mjs';
 import { control, notice, signIn, startApp, startTrap, type RunningApp, type Trap } from './app';
 import { FaultLedger, importFromGallery, serviceDigest, sha256, type Scenario } from './faults';
 import type { Phone } from './phone';
@@ -214,7 +215,7 @@ describe('the phone\'s storage and other applications', () => {
     await s.finishClean();
   });
 
-  it('takes the same file handed over twice as one import, and one handed over again later as its own, unasked', async () => {
+  it('takes the same file handed over twice as one import, one handed over again later as its own, and an address handed over twice as a replacement of what it sent first, unasked', async () => {
     const s = await ledger.scenario();
     const phone = await s.phone();
     const { page } = phone;
@@ -235,6 +236,18 @@ describe('the phone\'s storage and other applications', () => {
     s.queue(photos, `Handed/${third}`, 'the memo');
     await expect.poll(() => serviceDigest(app.cloud, photos, `Handed/${third}`), { timeout: 20_000 }).toBe(sha256('the memo'));
     await queueEmpty(phone);
+
+    // An address handed over twice, which the phone cannot open itself: downloaded into the mirror and sent, twice.
+    const address = `${app.cloud.apiRoot}files/${projects}/plan.md`;
+    const plan = (await send(app.cloud, 'GET', `/__control/content/${projects}/plan.md`)).body;
+    for (let i = 0; i < 2; i += 1) {
+      await phone.handOverUrl(address);
+      s.queue(photos, 'Handed/plan.md', plan);
+      await phone.resume();
+      await dropInto(page, 'Photos', 'Handed');
+      await expect.poll(() => serviceDigest(app.cloud, photos, 'Handed/plan.md'), { timeout: 20_000 }).toBe(sha256(plan));
+      await queueEmpty(phone);
+    }
     expect(s.questions).toEqual([]);
     await s.finishClean();
   });
