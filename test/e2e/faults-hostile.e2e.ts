@@ -9,23 +9,20 @@
 // the user's directory, no markup runs, nothing crashes, nothing reaches
 // the second origin. The closing line gives the figures (see faults.ts).
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TRANSLATIONS } from '../../src/translations';
-import { control, notice, signIn, startApp, startTrap, type RunningApp, type Trap } from './app';
-import { FaultLedger, Scenario, importFromGallery, serviceDigest } from './faults';
+import { describe, expect, it } from 'vitest';
+import { control, notice, signIn, type RunningApp, type Trap } from './app';
+import { en, faultRun, Scenario, importFromGallery, serviceDigest } from './faults';
 import type { Phone } from './phone';
 import { moveFromDetails, picker, pickerRow, pickerShowing } from './picker';
 import { formShown } from './screens';
 import { gone, noDialogs, openDetails, openFolder, rowOf, rowsOf, settled, showing } from './tree';
 
-type Key = keyof typeof TRANSLATIONS;
-const text = (key: Key, ...values: unknown[]) => values.reduce<string>((s, v, i) => s.replace(`{{${i}}}`, String(v)), TRANSLATIONS[key].en);
+
 
 let app: RunningApp;
 let trap: Trap;
 let uid: number;
 let photos: number;
-const ledger = new FaultLedger('faults-hostile', () => app, () => trap);
 
 const LONG = `${'n'.repeat(300)}.txt`;
 const now = Date.now() - 3_600_000;
@@ -56,22 +53,13 @@ function hostileListing(): Array<Record<string, unknown>> {
   ];
 }
 
-beforeAll(async () => {
-  app = await startApp('faults-hostile');
-  trap = await startTrap(app.cloud);
-  const state = (await control(app.cloud, 'GET', 'state')) as { accounts: Array<{ id: number; login: string }>; cloudFolders: Array<{ id: number; name: string }> };
-  uid = state.accounts.find((a) => a.login === app.cloud.demo.login)!.id;
-  photos = state.cloudFolders.find((c) => c.name === 'Photos')!.id;
+const run = faultRun('faults-hostile', async (started) => {
+  ({ app, trap, uid } = started);
+  ({ Photos: photos } = started.ids);
   await control(app.cloud, 'POST', 'entries', { idCloudFolder: photos, folders: [{ path: 'Hostile' }, { path: 'Redirected' }] });
 });
 
-afterAll(async () => {
-  ledger.close();
-  await trap?.close();
-  await app?.close();
-});
-
-const fault = (record: Record<string, unknown>) => control(app.cloud, 'POST', 'faults', record);
+const fault = (record: Record<string, unknown>) => run.fault(record);
 
 /** Neither the markup of a name ran nor any element of it was made, and the page refused nothing that it tried. */
 async function noMarkupRan(phone: Phone): Promise<void> {
@@ -84,18 +72,19 @@ async function nothingOutside(phone: Phone): Promise<void> {
   const files = await Scenario.filesOf(phone);
   const outside = files.filter((path) => !(path.startsWith(`/Dovrel/${uid}/`) || path === '/Dovrel/users' || path.startsWith('/Pictures/') || path.startsWith('/Inbox/')));
   expect(outside).toEqual([]);
+  // In the user's directory, the mirror's own records and one tree per cloud folder, named by its id.
+  const own = /^(cloudFolders|shares|publicLinks|sharedCloudFolders|uploadQueue\..*|\.partial|\.imports|(0|[1-9]\d*)(\.link)?)$/;
+  expect(files.filter((path) => path.startsWith(`/Dovrel/${uid}/`) && !own.test(path.split('/')[3]))).toEqual([]);
   // Nothing climbed out of the cloud folder either.
   expect(files.filter((path) => /escape|passwd|encoded|id-dots/.test(path) && !path.startsWith(`/Dovrel/${uid}/${photos}/Hostile/`))).toEqual([]);
 }
 
 describe('a hostile service', () => {
   it('lists records that climb out, name absolute paths, carry markup, control characters, long names and ids that are none: browsed, opened and downloaded, nothing leaves the user\'s directory and no markup runs', async () => {
-    const s = await ledger.scenario();
     await fault({ method: 'GET', pattern: `^folders/${photos}/Hostile$`, status: 200, body: hostileListing(), times: -1 });
     // Whatever file it is asked for, the hostile service serves bytes.
     await fault({ method: 'GET', pattern: '^files/', status: 200, body: 'hostile bytes', headers: { 'Content-Type': 'application/octet-stream' }, times: -1 });
-    const phone = await s.phone();
-    const { page } = phone;
+    const { s, phone, page } = await run.begin();
     await openFolder(page, 0, 'Photos');
     await openFolder(page, 1, 'Hostile');
     await app.shoot(page, 'hostile-listing');
@@ -106,7 +95,6 @@ describe('a hostile service', () => {
 
     // Opened one after the other, as a curious person would: each opens, or says it cannot.
     for (const name of ['passwd', 'escape.txt', 'encoded.txt', rows.find((r) => r.includes('onerror'))!, 'back\\..\\..\\slash.txt']) {
-      await noDialogs(page);
       const before = (await phone.openedDocuments()).length + s.notices.length;
       await rowOf(page, 2, name).first().tap();
       await expect.poll(async () => (await phone.openedDocuments()).length + s.notices.length, { timeout: 15_000 }).toBeGreaterThan(before);
@@ -127,12 +115,10 @@ describe('a hostile service', () => {
     await expect.poll(() => s.notices.some((n) => n.startsWith('Download ended:')), { timeout: 20_000 }).toBe(true);
     await noMarkupRan(phone);
     await nothingOutside(phone);
-    await control(app.cloud, 'POST', 'faults/clear');
     await s.finishClean();
   });
 
   it('lists cloud folders whose ids are no positive whole numbers and whose names carry markup: the root shows them, none opens anything outside', async () => {
-    const s = await ledger.scenario();
     const markup = `<img src="${trap.https}/root.png" onerror="window.__pwned = 2">`;
     await fault({
       method: 'GET',
@@ -148,32 +134,27 @@ describe('a hostile service', () => {
       ],
       times: -1,
     });
-    const phone = await s.phone();
-    const { page } = phone;
+    const { s, phone, page } = await run.begin();
     await expect.poll(() => rowsOf(page, 0), { timeout: 15_000 }).toEqual(expect.arrayContaining(['Climbing', 'Negative', 'Exponent', 'Fraction', markup]));
     await app.shoot(page, 'hostile-root');
     // Each one is refused with a notice, and the root stays in view.
     for (const name of ['Climbing', 'Negative', 'Exponent', 'Fraction', markup]) {
-      await noDialogs(page);
       const told = s.notices.length;
       await rowOf(page, 0, name).tap();
       await expect.poll(() => s.notices.length, { timeout: 15_000 }).toBeGreaterThan(told);
-      await showing(page, 0, text('header_cloud'));
+      await showing(page, 0, en('header_cloud'));
     }
     await noMarkupRan(phone);
     await nothingOutside(phone);
-    await control(app.cloud, 'POST', 'faults/clear');
     await s.finishClean();
   });
 
   it('answers with redirects to a second origin every request that carries the token or the password, while pictures upload, a file downloads, a move and a share run: nothing goes there, each failure is told', async () => {
-    const s = await ledger.scenario();
-    const phone = await s.phone({ signIn: false });
-    const { page } = phone;
+    const { s, phone, page } = await run.begin({ signIn: false });
     await formShown(page);
     await fault({ method: 'POST', path: 'accounts/auth', status: 307, location: `${trap.https}/ws/api/accounts/auth` });
     await signIn(page, app.cloud.demo.login, app.cloud.demo.password);
-    await notice(page, text('auth_fail'));
+    await notice(page, en('auth_fail'));
     await formShown(page);
     await signIn(page, app.cloud.demo.login, app.cloud.demo.password);
     await page.locator('#main .pages-header').waitFor({ state: 'visible', timeout: 15_000 });
@@ -183,7 +164,7 @@ describe('a hostile service', () => {
     await fault({ method: 'GET', pattern: `^folders/${photos}/Redirected$`, status: 302, location: `${trap.http}/ws/api/folders/${photos}/Redirected` });
     await noDialogs(page);
     await rowOf(page, 1, 'Redirected').tap();
-    await notice(page, text('error_redirect'));
+    await notice(page, en('error_redirect'));
     await noDialogs(page);
     await showing(page, 1, 'Photos');
     await openFolder(page, 1, 'Redirected');
@@ -231,7 +212,6 @@ describe('a hostile service', () => {
     await app.shoot(page, 'hostile-share-redirected');
 
     expect(trap.hits).toEqual([]);
-    await control(app.cloud, 'POST', 'faults/clear');
     await s.finishClean();
   });
 });

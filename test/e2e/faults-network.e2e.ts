@@ -7,34 +7,26 @@
 // cut half-way and the network goes; a move, a rename and a share each
 // meeting a failure first. The closing line gives the figures (see faults.ts).
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TRANSLATIONS } from '../../src/translations';
-import { control, notice, startApp, startTrap, type RunningApp, type Trap } from './app';
-import { FaultLedger, expectWholeCopies, importFromGallery, isCopy, serviceDigest, sha256, storedUnanswered } from './faults';
+import { describe, expect, it } from 'vitest';
+import { control, notice, type RunningApp } from './app';
+import { en, faultRun, expectWholeCopies, importFromGallery, isCopy, serviceDigest, sha256, storedUnanswered } from './faults';
 import { moveFromDetails, picker, pickerRow, pickerShowing } from './picker';
 import { gone, noDialogs, openDetails, openFolder, rowsOf, settled } from './tree';
 import { openFromMenu, uploadView } from './screens';
 
-type Key = keyof typeof TRANSLATIONS;
-const text = (key: Key, ...values: unknown[]) => values.reduce<string>((s, v, i) => s.replace(`{{${i}}}`, String(v)), TRANSLATIONS[key].en);
+
 
 let app: RunningApp;
-let trap: Trap;
 let uid: number;
 let photos: number;
 let projects: number;
-const ledger = new FaultLedger('faults-network', () => app, () => trap);
 
 const PICTURES = Array.from({ length: 10 }, (_, i) => ({ name: `shore-${String(i + 1).padStart(2, '0')}.jpg`, bytes: randomBytes(150_000 + i * 7_000) }));
 const ARCHIVE = Array.from({ length: 8 }, (_, i) => ({ name: `part-${i}.bin`, bytes: randomBytes(60_000 + i * 1_000) }));
 
-beforeAll(async () => {
-  app = await startApp('faults-network');
-  trap = await startTrap(app.cloud);
-  const state = (await control(app.cloud, 'GET', 'state')) as { accounts: Array<{ id: number; login: string }>; cloudFolders: Array<{ id: number; name: string }> };
-  uid = state.accounts.find((a) => a.login === app.cloud.demo.login)!.id;
-  photos = state.cloudFolders.find((c) => c.name === 'Photos')!.id;
-  projects = state.cloudFolders.find((c) => c.name === 'Projects')!.id;
+const run = faultRun('faults-network', async (started) => {
+  ({ app, uid } = started);
+  ({ Photos: photos, Projects: projects } = started.ids);
   await control(app.cloud, 'POST', 'entries', { idCloudFolder: photos, folders: [{ path: 'Gallery' }] });
   await control(app.cloud, 'POST', 'entries', {
     idCloudFolder: projects,
@@ -42,13 +34,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  ledger.close();
-  await trap?.close();
-  await app?.close();
-});
-
-const fault = (record: Record<string, unknown>) => control(app.cloud, 'POST', 'faults', record);
+const fault = (record: Record<string, unknown>) => run.fault(record);
 
 const onService = (idCloudFolder: number, path: string) => serviceDigest(app.cloud, idCloudFolder, path);
 const details = '.modal-details';
@@ -56,9 +42,7 @@ const cloudStateOf = async () => ((await control(app.cloud, 'GET', 'state')) as 
 
 describe('faults while the phone works', () => {
   it('imports ten pictures from the gallery through a body cut half-way, 500 three times, a 401, a stored upload whose answer never comes, an expired sign-in and the network off and back', async () => {
-    const s = await ledger.scenario();
-    const phone = await s.phone({ rememberMe: true });
-    const { page } = phone;
+    const { s, phone, page } = await run.begin({ rememberMe: true });
     await openFolder(page, 0, 'Photos');
     await openFolder(page, 1, 'Gallery');
     // One fault for each upload in turn; after them the service is slow enough for the queue to be seen at work.
@@ -87,14 +71,11 @@ describe('faults while the phone works', () => {
     await expect.poll(async () => Promise.all(PICTURES.map((p) => onService(photos, `Gallery/${p.name}`))), { timeout: 30_000 }).toEqual(PICTURES.map((p) => sha256(p.bytes)));
     // Every fault acted: only the slow service is left.
     expect(((await control(app.cloud, 'GET', 'faults')) as Array<{ times?: number; remaining: number }>).map((f) => f.remaining)).toEqual([-1]);
-    await control(app.cloud, 'POST', 'faults/clear');
     await s.finishClean();
   });
 
   it('downloads a folder through a body cut half-way and the network gone; moves, renames and shares through a 500, a dropped connection and a 500', async () => {
-    const s = await ledger.scenario();
-    const phone = await s.phone({ rememberMe: true });
-    const { page } = phone;
+    const { s, phone, page } = await run.begin({ rememberMe: true });
     await openFolder(page, 0, 'Projects');
 
     // The folder download: one file's body breaks off half-way, and the network goes while others run.
@@ -124,7 +105,7 @@ describe('faults while the phone works', () => {
     const paths = async () => (await cloudStateOf()).filter((e) => e.idCloudFolder === projects).map((e) => e.path);
     s.change('budget.csv moved into Website', async () => (await paths()).includes('Website/budget.csv') && !(await paths()).includes('budget.csv'), 'Failed to move');
     await fault({ method: 'PUT', pattern: `^files/${projects}/budget\\.csv$`, status: 500 });
-    for (const outcome of ['Failed to move 1 file(s)', text('move-success', 1, 'Projects/Website')]) {
+    for (const outcome of ['Failed to move 1 file(s)', en('move-success', 1, 'Projects/Website')]) {
       await moveFromDetails(page, 1, 'budget.csv');
       await pickerShowing(page, 1, 'Projects');
       await pickerRow(page, 1, 'Website').tap();
@@ -146,7 +127,7 @@ describe('faults while the phone works', () => {
     await page.locator('.create-folder-modal [data-name="errorBox"]').waitFor({ state: 'visible', timeout: 15_000 });
     await app.shoot(page, 'network-rename-failed');
     await page.locator('.create-folder-modal [data-name="button"]').tap();
-    await notice(page, text('rename_success'));
+    await notice(page, en('rename_success'));
     await expect.poll(() => rowsOf(page, 1), { timeout: 15_000 }).toContain('plan-v2.md');
 
     // A share whose first save meets 500.
@@ -160,7 +141,7 @@ describe('faults while the phone works', () => {
     await page.locator('.modal-sharing [data-name="saveButton"]').tap();
     await expect.poll(() => s.notices.some((n) => n.startsWith('An error happened while saving')), { timeout: 15_000 }).toBe(true);
     await page.locator('.modal-sharing [data-name="saveButton"]').tap();
-    await notice(page, text('save_share_success'));
+    await notice(page, en('save_share_success'));
     expect(await shared()).toBe(true);
     await s.finishClean();
   });

@@ -6,31 +6,24 @@
 // one; the application sent to the background in the middle of both and
 // brought back. The closing line gives the figures (see faults.ts).
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TRANSLATIONS } from '../../src/translations';
-import { control, notice, startApp, startTrap, type RunningApp, type Trap } from './app';
-import { FaultLedger, expectWholeCopies, importFromGallery, isCopy, serviceDigest, sha256, storedUnanswered } from './faults';
+import { describe, expect, it } from 'vitest';
+import { control, notice, type RunningApp } from './app';
+import { en, faultRun, savedWith, expectWholeCopies, importFromGallery, isCopy, serviceDigest, sha256, storedUnanswered } from './faults';
 import type { Phone } from './phone';
 import { mainFrameShown, openFromMenu, switchShows, uploadView } from './screens';
 import { backTo, gone, openDetails, openFolder, rowsOf } from './tree';
 
 let app: RunningApp;
-let trap: Trap;
 let uid: number;
 let photos: number;
 let projects: number;
-const ledger = new FaultLedger('faults-restart', () => app, () => trap);
 
 const pictures = (prefix: string) => Array.from({ length: 10 }, (_, i) => ({ name: `${prefix}-${String(i + 1).padStart(2, '0')}.jpg`, bytes: randomBytes(120_000 + i * 5_000) }));
 const ARCHIVE = Array.from({ length: 8 }, (_, i) => ({ name: `page-${i}.bin`, bytes: randomBytes(50_000 + i * 1_000) }));
 
-beforeAll(async () => {
-  app = await startApp('faults-restart');
-  trap = await startTrap(app.cloud);
-  const state = (await control(app.cloud, 'GET', 'state')) as { accounts: Array<{ id: number; login: string }>; cloudFolders: Array<{ id: number; name: string }> };
-  uid = state.accounts.find((a) => a.login === app.cloud.demo.login)!.id;
-  photos = state.cloudFolders.find((c) => c.name === 'Photos')!.id;
-  projects = state.cloudFolders.find((c) => c.name === 'Projects')!.id;
+const run = faultRun('faults-restart', async (started) => {
+  ({ app, uid } = started);
+  ({ Photos: photos, Projects: projects } = started.ids);
   await control(app.cloud, 'POST', 'entries', { idCloudFolder: photos, folders: [{ path: 'Online' }, { path: 'Offline' }, { path: 'Background' }] });
   await control(app.cloud, 'POST', 'entries', {
     idCloudFolder: projects,
@@ -38,36 +31,13 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  ledger.close();
-  await trap?.close();
-  await app?.close();
-});
-
-const fault = (record: Record<string, unknown>) => control(app.cloud, 'POST', 'faults', record);
+const fault = (record: Record<string, unknown>) => run.fault(record);
 const digests = (folder: string, files: Array<{ name: string }>) => Promise.all(files.map((f) => serviceDigest(app.cloud, photos, `${folder}/${f.name}`)));
-
-/** Waits until the saved queue holds nothing: no upload under way, none waiting, none failed. */
-async function queueEmpty(phone: Phone): Promise<void> {
-  await phone.page.waitForFunction(
-    (path) =>
-      (window as any).simulatedDevice.readFile(path).then((text: string | null) => {
-        try {
-          const saved = JSON.parse(text ?? '');
-          return saved.uploading === null && saved.queue.length === 0 && saved.failures.length === 0;
-        } catch {
-          return false;
-        }
-      }),
-    `/Dovrel/${uid}/uploadQueue.json`,
-    { timeout: 60_000 },
-  );
-}
 
 /** The ten pictures of `folder` are on the service, each with its own bytes, and the queue is empty. */
 async function allSent(phone: Phone, folder: string, files: Array<{ name: string; bytes: Buffer }>): Promise<void> {
   await expect.poll(() => digests(folder, files), { timeout: 60_000 }).toEqual(files.map((f) => sha256(f.bytes)));
-  await queueEmpty(phone);
+  await savedWith(phone, uid, 0, 60_000);
 }
 
 /** Uploads slow enough to be caught under way, the third one stored with its answer held back. */
@@ -106,8 +76,7 @@ async function startDownload(phone: Phone): Promise<() => Promise<string[]>> {
 
 describe('the application ends or goes to the background in the middle of its work', () => {
   it('reloaded in the middle of an upload that the service stored, with a connection: the queue goes on, nothing is sent twice, nothing asked', async () => {
-    const s = await ledger.scenario();
-    const phone = await s.phone({ rememberMe: true });
+    const { s, phone } = await run.begin({ rememberMe: true });
     await openFolder(phone.page, 0, 'Photos');
     await openFolder(phone.page, 1, 'Online');
     await slowUploadsHoldingTheThird();
@@ -116,16 +85,13 @@ describe('the application ends or goes to the background in the middle of its wo
     await storedUnanswered(app.cloud, s.since);
     await s.readStorage(phone);
     await reloadSignedIn(phone);
-    await notice(phone.page, TRANSLATIONS.resuming_uploads.en);
+    await notice(phone.page, en('resuming_uploads'));
     await allSent(phone, 'Online', files);
-    await control(app.cloud, 'POST', 'faults/clear');
     await s.finishClean();
   });
 
   it('reloaded in the middle of an upload that the service stored, without a connection: it starts offline, and sends the rest once the connection is back', async () => {
-    const s = await ledger.scenario();
-    const phone = await s.phone({ rememberMe: true });
-    const { page } = phone;
+    const { s, phone, page } = await run.begin({ rememberMe: true });
     await allowOffline(phone);
     await openFolder(page, 0, 'Photos');
     await openFolder(page, 1, 'Offline');
@@ -141,14 +107,11 @@ describe('the application ends or goes to the background in the middle of its wo
     await s.readStorage(phone);
     await phone.setNetwork('wifi');
     await allSent(phone, 'Offline', files);
-    await control(app.cloud, 'POST', 'faults/clear');
     await s.finishClean();
   });
 
   it('reloaded in the middle of a folder download, with a connection and without one: no copy is left torn, and the download brings every file after', async () => {
-    const s = await ledger.scenario();
-    const phone = await s.phone({ rememberMe: true });
-    const { page } = phone;
+    const { s, phone, page } = await run.begin({ rememberMe: true });
     await fault({ method: 'GET', pattern: `^files/${projects}/Scans/`, delayMs: 400, times: -1 });
     const mirrored = `/Dovrel/${uid}/${projects}/Scans`;
     await allowOffline(phone);
@@ -177,14 +140,11 @@ describe('the application ends or goes to the background in the middle of its wo
     copies = await startDownload(phone);
     await expect.poll(copies, { timeout: 30_000 }).toEqual(ARCHIVE.map((f) => f.name));
     await expectWholeCopies(phone, mirrored, ARCHIVE, ARCHIVE.length);
-    await control(app.cloud, 'POST', 'faults/clear');
     await s.finishClean();
   });
 
   it('sent to the background in the middle of an upload and of a download while the sign-in expires, and resumed: everything goes on, once', async () => {
-    const s = await ledger.scenario();
-    const phone = await s.phone({ rememberMe: true });
-    const { page } = phone;
+    const { s, phone, page } = await run.begin({ rememberMe: true });
     await fault({ method: 'POST', path: 'files', delayMs: 250, times: -1 });
     await fault({ method: 'GET', pattern: `^files/${projects}/Scans/`, delayMs: 400, times: -1 });
     await openFolder(page, 0, 'Photos');
@@ -200,7 +160,7 @@ describe('the application ends or goes to the background in the middle of its wo
 
     await backTo(page, [
       [1, 'Photos'],
-      [0, TRANSLATIONS.header_cloud.en],
+      [0, en('header_cloud')],
     ]);
     const mirrored = `/Dovrel/${uid}/${projects}/Scans`;
     await openFolder(page, 0, 'Projects');
@@ -210,7 +170,6 @@ describe('the application ends or goes to the background in the middle of its wo
     await phone.resume();
     await expect.poll(copies, { timeout: 30_000 }).toEqual(ARCHIVE.map((f) => f.name));
     await expectWholeCopies(phone, mirrored, ARCHIVE, ARCHIVE.length);
-    await control(app.cloud, 'POST', 'faults/clear');
     await s.finishClean();
   });
 });

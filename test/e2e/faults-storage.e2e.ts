@@ -7,36 +7,28 @@
 // gives the figures (see faults.ts).
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TRANSLATIONS } from '../../src/translations';
+import { describe, expect, it } from 'vitest';
 import { send } from '../../cloud/test-client.mjs';
-import { control, notice, signIn, startApp, startTrap, type RunningApp, type Trap } from './app';
-import { FaultLedger, importFromGallery, serviceDigest, sha256, type Scenario } from './faults';
+import { control, notice, signIn, type RunningApp } from './app';
+import { en, faultRun, savedWith, importFromGallery, serviceDigest, sha256, type Scenario } from './faults';
 import type { Phone } from './phone';
 import { picker, pickerOpen, pickerRow, pickerShowing, pickerGone } from './picker';
 import { formShown, mainFrameShown } from './screens';
 import { backTo, gone, noDialogs, openDetails, openFolder, rowOf, rowsOf } from './tree';
 
-type Key = keyof typeof TRANSLATIONS;
-const text = (key: Key, ...values: unknown[]) => values.reduce<string>((s, v, i) => s.replace(`{{${i}}}`, String(v)), TRANSLATIONS[key].en);
+
 
 let app: RunningApp;
-let trap: Trap;
 let uid: number;
 let photos: number;
 let projects: number;
-const ledger = new FaultLedger('faults-storage', () => app, () => trap);
 
 const pictures = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => ({ name: `${prefix}-${i + 1}.jpg`, bytes: randomBytes(40_000 + i * 3_000) }));
 const NOTES = ['alpha.txt', 'beta.txt', 'gamma.txt'];
 
-beforeAll(async () => {
-  app = await startApp('faults-storage');
-  trap = await startTrap(app.cloud);
-  const state = (await control(app.cloud, 'GET', 'state')) as { accounts: Array<{ id: number; login: string }>; cloudFolders: Array<{ id: number; name: string }> };
-  uid = state.accounts.find((a) => a.login === app.cloud.demo.login)!.id;
-  photos = state.cloudFolders.find((c) => c.name === 'Photos')!.id;
-  projects = state.cloudFolders.find((c) => c.name === 'Projects')!.id;
+const run = faultRun('faults-storage', async (started) => {
+  ({ app, uid } = started);
+  ({ Photos: photos, Projects: projects } = started.ids);
   const old = Date.now() - 86_400_000;
   await control(app.cloud, 'POST', 'entries', {
     idCloudFolder: photos,
@@ -49,36 +41,9 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  ledger.close();
-  await trap?.close();
-  await app?.close();
-});
-
-const fault = (record: Record<string, unknown>) => control(app.cloud, 'POST', 'faults', record);
+const fault = (record: Record<string, unknown>) => run.fault(record);
 const queueFile = () => `/Dovrel/${uid}/uploadQueue.json`;
-
-/** The saved queue as the phone holds it, once it names `count` tasks (current, waiting and failed). */
-async function savedWith(phone: Phone, count: number): Promise<string> {
-  await expect
-    .poll(
-      async () => {
-        try {
-          const saved = JSON.parse((await phone.readFile(queueFile())) ?? '');
-          return (saved.uploading ? 1 : 0) + saved.queue.length + saved.failures.length;
-        } catch {
-          return -1;
-        }
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(count);
-  return (await phone.readFile(queueFile()))!;
-}
-
-async function queueEmpty(phone: Phone): Promise<void> {
-  await savedWith(phone, 0);
-}
+const queueEmpty = (phone: Phone) => savedWith(phone, uid, 0);
 
 /**
  * Downloads a file of the level shown into the mirror from its details,
@@ -113,27 +78,24 @@ async function changedElsewhere(s: Scenario, phone: Phone, idCloudFolder: number
 
 describe('the phone\'s storage and other applications', () => {
   it('resumes every upload of a saved queue cut in half while it was written, from its temporary file beside it', async () => {
-    const s = await ledger.scenario();
-    const phone = await s.phone();
+    const { s, phone } = await run.begin();
     await openFolder(phone.page, 0, 'Photos');
     await openFolder(phone.page, 1, 'Written');
     const files = pictures('written', 4);
     await importFromGallery(s, phone, photos, 'Written', files, () => phone.setNetwork('none'));
-    const whole = await savedWith(phone, 4);
+    const whole = await savedWith(phone, uid, 4);
     // The write of the queue file broke off half-way; the temporary copy it was made from is whole.
     await phone.writeFile(queueFile(), whole.slice(0, whole.length >> 1));
     await phone.writeFile(`${queueFile()}.tmp`, whole);
     await restartAndSignIn(phone);
-    await notice(phone.page, text('resuming_uploads'));
+    await notice(phone.page, en('resuming_uploads'));
     await expect.poll(() => Promise.all(files.map((f) => serviceDigest(app.cloud, photos, `Written/${f.name}`))), { timeout: 30_000 }).toEqual(files.map((f) => sha256(f.bytes)));
     await queueEmpty(phone);
     await s.finishClean();
   });
 
   it('tells the user once when the saved queue was cut at rest, and still sends the change of a copy that it held', async () => {
-    const s = await ledger.scenario();
-    const phone = await s.phone();
-    const { page } = phone;
+    const { s, phone, page } = await run.begin();
     await openFolder(page, 0, 'Photos');
     await openFolder(page, 1, 'Rest');
     const kept = `/Dovrel/${uid}/${photos}/Rest/kept.txt`;
@@ -141,36 +103,34 @@ describe('the phone\'s storage and other applications', () => {
     const files = pictures('rest', 3);
     await importFromGallery(s, phone, photos, 'Rest', files, () => phone.setNetwork('none'));
     await changedElsewhere(s, phone, photos, 'Rest/kept.txt', 'changed by another application');
-    const whole = await savedWith(phone, 4);
+    const whole = await savedWith(phone, uid, 4);
     // The gallery's pictures are lost with the queue, and the user is told; the changed copy is found again.
     for (const f of files) s.unrestored(photos, `Rest/${f.name}`, f.bytes);
     await phone.writeFile(queueFile(), whole.slice(0, whole.length >> 1));
     await restartAndSignIn(phone);
-    await notice(page, text('uploads_not_restored'));
+    await notice(page, en('uploads_not_restored'));
     await app.shoot(page, 'storage-queue-not-restored');
     await expect.poll(() => serviceDigest(app.cloud, photos, 'Rest/kept.txt'), { timeout: 30_000 }).toBe(sha256('changed by another application'));
     await queueEmpty(phone);
-    expect(s.notices.filter((n) => n === text('uploads_not_restored'))).toHaveLength(1);
+    expect(s.notices.filter((n) => n === en('uploads_not_restored'))).toHaveLength(1);
     await s.finishClean();
   });
 
   it('browses past a listing of the mirror cut in half without a connection, and keeps the unsent change beside it', async () => {
-    const s = await ledger.scenario();
-    const phone = await s.phone({ rememberMe: true });
-    const { page } = phone;
+    const { s, phone, page } = await run.begin({ rememberMe: true });
     await openFolder(page, 0, 'Projects');
     await openFolder(page, 1, 'Listed');
     const copy = `/Dovrel/${uid}/${projects}/Listed/plain.txt`;
     await download(phone, 2, 'plain.txt', copy, { offline: true });
     await changedElsewhere(s, phone, projects, 'Listed/plain.txt', 'plain, changed offline');
-    await savedWith(phone, 1);
+    await savedWith(phone, uid, 1);
     await noDialogs(page);
     await backTo(page, [[1, 'Projects']]);
     const listing = `/Dovrel/${uid}/${projects}/Listed/folderContent`;
     const whole = (await phone.readFile(listing))!;
     await phone.writeFile(listing, whole.slice(0, whole.length >> 1));
     await rowOf(page, 1, 'Listed').tap();
-    await notice(page, text('offline_feature'));
+    await notice(page, en('offline_feature'));
     await app.shoot(page, 'storage-torn-listing-offline');
     await phone.setNetwork('wifi');
     await expect.poll(() => serviceDigest(app.cloud, projects, 'Listed/plain.txt'), { timeout: 30_000 }).toBe(sha256('plain, changed offline'));
@@ -185,9 +145,7 @@ describe('the phone\'s storage and other applications', () => {
   });
 
   it('sends the newest content of a copy that another application changed again while its upload waited, once', async () => {
-    const s = await ledger.scenario();
-    const phone = await s.phone();
-    const { page } = phone;
+    const { s, phone, page } = await run.begin();
     await openFolder(page, 0, 'Projects');
     await openFolder(page, 1, 'Notes');
     for (const name of NOTES) await download(phone, 2, name, `/Dovrel/${uid}/${projects}/Notes/${name}`);
@@ -196,7 +154,7 @@ describe('the phone\'s storage and other applications', () => {
     await phone.setNetwork('none');
     for (const name of NOTES) await phone.writeFile(`/Dovrel/${uid}/${projects}/Notes/${name}`, `${name}, first change`);
     await phone.resume();
-    await savedWith(phone, NOTES.length);
+    await savedWith(phone, uid, NOTES.length);
     await phone.setNetwork('wifi');
     // While the first upload runs, the last copy is changed once more.
     await expect.poll(async () => (await serviceDigest(app.cloud, projects, `Notes/${NOTES[0]}`)) === sha256(`${NOTES[0]}, first change`), { timeout: 20_000 }).toBe(true);
@@ -211,14 +169,11 @@ describe('the phone\'s storage and other applications', () => {
     await phone.resume();
     await expectSettled(phone, NOTES.map((n) => `/Dovrel/${uid}/${projects}/Notes/${n}`));
     await queueEmpty(phone);
-    await control(app.cloud, 'POST', 'faults/clear');
     await s.finishClean();
   });
 
   it('takes the same file handed over twice as one import, one handed over again later as its own, and an address handed over twice as a replacement of what it sent first, unasked', async () => {
-    const s = await ledger.scenario();
-    const phone = await s.phone();
-    const { page } = phone;
+    const { s, phone, page } = await run.begin();
     await rowsOf(page, 0);
     await phone.handOverFile('memo.txt', 'the memo');
     const second = await phone.handOverFile('memo.txt', 'the memo');
@@ -256,13 +211,13 @@ describe('the phone\'s storage and other applications', () => {
 /** In the picker that a received file opened: from its root into `cloudFolder` and `folder`, then the drop button. */
 async function dropInto(page: Page, cloudFolder: string, folder: string): Promise<void> {
   await pickerOpen(page);
-  await pickerShowing(page, 0, text('header_cloud'));
+  await pickerShowing(page, 0, en('header_cloud'));
   await pickerRow(page, 0, cloudFolder).tap();
   await pickerShowing(page, 1, cloudFolder);
   await pickerRow(page, 1, folder).tap();
   await pickerShowing(page, 2, folder);
   await picker(page).locator('[data-name="drop"]').tap();
-  await notice(page, text('import_success'));
+  await notice(page, en('import_success'));
   await pickerGone(page);
 }
 

@@ -24,16 +24,16 @@
 // restored, when the user was told so; untold, they are lost.
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, Request } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { send } from '../../cloud/test-client.mjs';
 import { TRANSLATIONS } from '../../src/translations';
-import { control, type Cloud, type RunningApp, type Trap } from './app';
+import { control, startApp, startTrap, type Cloud, type RunningApp, type Trap } from './app';
 import { Phone, type OpenPhoneOptions } from './phone';
 import { chooseAction, openActionsMenu } from './picker';
 import { FIGURE_NAMES, closingLine, noFigures, writeFigures, type Figures, type Findings } from './figures';
 import { holdsSecret, knownSecrets, masked } from './secrets';
-import { lastRequestId, requestsSince, signedIn, type LoggedRequest } from './tree';
+import { cloudFolderIds, lastRequestId, requestsSince, signedIn, type LoggedRequest } from './tree';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -44,7 +44,8 @@ declare module 'vitest' {
 
 export const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
-const en = (key: keyof typeof TRANSLATIONS, ...values: unknown[]) =>
+/** A text of the translation table in English, its placeholders filled. */
+export const en = (key: keyof typeof TRANSLATIONS, ...values: unknown[]) =>
   values.reduce<string>((text, value, i) => text.replace(`{{${i}}}`, String(value)), TRANSLATIONS[key].en);
 
 /** The conflict question, with the file's name caught. */
@@ -303,8 +304,12 @@ export class Scenario {
     return { figures, findings };
   }
 
-  /** Finishes the scenario and fails it on any loss, double send, spurious question, secret, outside request or crash. */
+  /**
+   * Clears the faults left armed, finishes the scenario and fails it on any
+   * loss, double send, spurious question, secret, outside request or crash.
+   */
   async finishClean(): Promise<Figures> {
+    await control(this.app.cloud, 'POST', 'faults/clear');
     const { figures, findings } = await this.finish();
     expect(findings, closingLine(figures)).toEqual({ lost: [], sentTwice: [], spurious: [], secrets: [], outside: [] });
     expect(this.crashes, 'uncaught errors of the page').toEqual([]);
@@ -357,27 +362,76 @@ function storedUploads(log: LoggedRequest[]): Array<{ key: string; path: string;
   return out;
 }
 
-/** The figures of one fault file: its scenarios', added up, printed as its closing line and left for the run's. */
-export class FaultLedger {
-  readonly totals = noFigures();
+export interface FaultRun {
+  app: RunningApp;
+  trap: Trap;
+  /** The demo account's id, the name of its directory in the mirror. */
+  uid: number;
+  /** The cloud folders' ids by name (of two namesakes, the demo account's). */
+  ids: Record<string, number>;
+  /** A scenario and its first phone, signed in as the demo account unless `signIn` is false. */
+  begin(options?: PhoneOptions): Promise<{ s: Scenario; phone: Phone; page: Page }>;
+  /** Arms a fault of the service (see cloud/README.md); the scenario's end clears those left. */
+  fault(record: Record<string, unknown>): Promise<unknown>;
+}
 
-  constructor(
-    private readonly name: string,
-    private readonly app: () => RunningApp,
-    private readonly trap: () => Trap,
-  ) {}
+type PhoneOptions = Parameters<Scenario['phone']>[0];
 
-  scenario(): Promise<Scenario> {
-    return Scenario.begin(this.app(), this.trap(), (figures) => {
-      for (const key of FIGURE_NAMES) this.totals[key] += figures[key];
-    });
-  }
+/**
+ * One fault file: a fresh cloud service with its demo data, the page built
+ * against it, a browser, and the second origin on loopback, started before
+ * its tests (then `seed` adds what they need) and stopped after them. The
+ * figures of its scenarios are added up, printed as the file's closing line
+ * and left for the run's.
+ */
+export function faultRun(name: string, seed: (run: FaultRun) => Promise<void> = async () => undefined): FaultRun {
+  const totals = noFigures();
+  const run = {
+    uid: 0,
+    ids: {},
+    async begin(options?: PhoneOptions) {
+      const s = await Scenario.begin(run.app, run.trap, (figures) => {
+        for (const key of FIGURE_NAMES) totals[key] += figures[key];
+      });
+      const phone = await s.phone(options);
+      return { s, phone, page: phone.page };
+    },
+    fault: (record: Record<string, unknown>) => control(run.app.cloud, 'POST', 'faults', record),
+  } as FaultRun;
+  beforeAll(async () => {
+    run.app = await startApp(name);
+    run.trap = await startTrap(run.app.cloud);
+    const state = (await control(run.app.cloud, 'GET', 'state')) as { accounts: Array<{ id: number; login: string }> };
+    run.uid = state.accounts.find((a) => a.login === run.app.cloud.demo.login)!.id;
+    run.ids = await cloudFolderIds(run.app.cloud);
+    await seed(run);
+  });
+  afterAll(async () => {
+    console.log(`${name}: ${closingLine(totals)}`);
+    writeFigures(inject('faultFigures'), name, totals);
+    await run.trap?.close();
+    await run.app?.close();
+  });
+  return run;
+}
 
-  /** Prints the file's closing line and leaves its figures where the run's closing line finds them. */
-  close(): void {
-    console.log(`${this.name}: ${closingLine(this.totals)}`);
-    writeFigures(inject('faultFigures'), this.name, this.totals);
-  }
+/** Waits until the saved queue names `count` tasks (current, waiting and failed), and answers its text. */
+export async function savedWith(phone: Phone, uid: number, count: number, timeout = 20_000): Promise<string> {
+  const file = `/Dovrel/${uid}/uploadQueue.json`;
+  await expect
+    .poll(
+      async () => {
+        try {
+          const saved = JSON.parse((await phone.readFile(file)) ?? '');
+          return (saved.uploading ? 1 : 0) + saved.queue.length + saved.failures.length;
+        } catch {
+          return -1;
+        }
+      },
+      { timeout },
+    )
+    .toBe(count);
+  return (await phone.readFile(file))!;
 }
 
 /** The digest of a file on the service, or null when it has none. */
