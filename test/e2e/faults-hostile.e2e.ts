@@ -134,11 +134,26 @@ describe('a hostile service', () => {
       ],
       times: -1,
     });
+    // And shares made for the user, by an owner whose login is markup, of places that are none.
+    const share = (id: unknown, idCloudFolder: unknown, path: unknown) => ({
+      type: 'Share',
+      id,
+      idCloudFolder,
+      path,
+      creationDate: now,
+      shareType: 'WRITE',
+      mine: false,
+      owner: { login: `${markup}@example.test` },
+      sharesByAccount: [{ email: markup, shareType: 'WRITE' }],
+    });
+    await fault({ method: 'GET', pattern: '^shares$', status: 200, body: [share(1, '../..', '.'), share('x', photos, '..'), share(-3, 'abc', '/etc')], times: -1 });
     const { s, phone, page } = await run.begin();
     await expect.poll(() => rowsOf(page, 0), { timeout: 15_000 }).toEqual(expect.arrayContaining(['Climbing', 'Negative', 'Exponent', 'Fraction', markup]));
     await app.shoot(page, 'hostile-root');
+    const shared = (await rowsOf(page, 0)).filter((name) => name.includes('@example.test') || name === '..' || name === 'etc');
+    expect(shared).toHaveLength(3);
     // Each one is refused with a notice, and the root stays in view.
-    for (const name of ['Climbing', 'Negative', 'Exponent', 'Fraction', markup]) {
+    for (const name of ['Climbing', 'Negative', 'Exponent', 'Fraction', markup, ...shared]) {
       const told = s.notices.length;
       await rowOf(page, 0, name).tap();
       await expect.poll(() => s.notices.length, { timeout: 15_000 }).toBeGreaterThan(told);
