@@ -51,6 +51,11 @@ async function slowUploadsHoldingTheThird(): Promise<void> {
   }
 }
 
+/** Each file of "Scans" slower than the one before: a download of the folder is caught half-way, whatever the machine's pace. */
+async function slowScans(): Promise<void> {
+  for (const [i, f] of ARCHIVE.entries()) await fault({ method: 'GET', pattern: `^files/${projects}/Scans/${f.name.replace('.', '\\.')}$`, delayMs: 300 * (i + 1), times: -1 });
+}
+
 /** Turns offline use on in "My Account", so that the remembered user is let in without a connection. */
 async function allowOffline(phone: Phone): Promise<void> {
   await openFromMenu(phone.page, 'account');
@@ -112,7 +117,7 @@ describe('the application ends or goes to the background in the middle of its wo
 
   it('reloaded in the middle of a folder download, with a connection and without one: no copy is left torn, and the download brings every file after', async () => {
     const { s, phone, page } = await run.begin({ rememberMe: true });
-    await fault({ method: 'GET', pattern: `^files/${projects}/Scans/`, delayMs: 400, times: -1 });
+    await slowScans();
     const mirrored = `/Dovrel/${uid}/${projects}/Scans`;
     await allowOffline(phone);
     await openFolder(page, 0, 'Projects');
