@@ -429,14 +429,34 @@ describe('moving', () => {
     expect(lastNotice().modal.message).toBe('move-success[1|x/y]');
   });
 
-  it('closes the picker once every move has answered, then reports', () => {
+  // The outcome notice replaces every dialog: a picker that waited for this
+  // one's closing (a received file's) and opened before the notice would go too.
+  it.each([
+    { what: 'answers within the pending notice\'s least time', answersAt: 200, fail: false, closedAt: 1000 },
+    { what: 'answers after it', answersAt: 1500, fail: false, closedAt: 1500 },
+    { what: 'fails within it', answersAt: 200, fail: true, closedAt: 1000 },
+  ])('closes the picker just before the outcome notice, when a move $what', ({ answersAt, fail, closedAt }) => {
+    const { close } = move([file(2, 'a')], box(7, 'Photos'));
+    const order: string[] = [];
+    close.mockImplementation(() => order.push(`close@${Date.now()}`));
+    (signals.send as any).mockImplementation((name: string, record: any = {}) => {
+      sent.push({ name, record });
+      if (name === 'showModal' && record.clean === true) order.push(`${record.modal.type}@${Date.now()}`);
+    });
+    vi.advanceTimersByTime(answersAt);
+    if (fail) fm.callbacksOf('updateFile').onError('Conflict', 409);
+    else fm.callbacksOf('updateFile').onSuccess();
+    vi.advanceTimersByTime(5000);
+    expect(order).toEqual([`close@${closedAt}`, `${fail ? NotificationTypes.ERROR : NotificationTypes.SUCCESS}@${closedAt}`]);
+  });
+
+  it('reports once every move has answered: success, then the failures when it closes', () => {
     const { close } = move([file(2, 'a'), file(2, 'b')], box(7, 'Photos'));
     fm.callbacksOf('updateFile', 0).onSuccess();
-    expect(close).not.toHaveBeenCalled();
     fm.callbacksOf('updateFile', 1).onError('Conflict', 409);
-    expect(close).toHaveBeenCalledTimes(1);
     expect(signalNames().slice(-2)).toEqual(['requestSelections', 'toggleFooter']);
     vi.advanceTimersByTime(1000);
+    expect(close).toHaveBeenCalledTimes(1);
     const success = lastNotice();
     expect(success.modal.message).toBe('move-success[1|Photos/]');
     success.modal.onClose();
