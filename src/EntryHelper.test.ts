@@ -824,12 +824,32 @@ describe('opening in a browser', () => {
   });
 });
 
-describe('a download dialog that cannot be built', () => {
-  it('gives the opening its end once and an error notice, logged once', () => {
+describe('a download dialog that never comes', () => {
+  let handler: ModalsHandler;
+  beforeEach(() => {
     vi.mocked(signals.send).mockRestore();
     document.body.replaceChildren();
-    const handler = new ModalsHandler();
+    handler = new ModalsHandler();
     hub.registerComponent(handler, { container: 'body', emptyContainer: false, name: 'modalHandler' });
+  });
+  afterEach(() => {
+    hub.unregisterComponent(handler);
+  });
+
+  it('ends the opening once when another request replaces the dialog while it waits for the open ones to close', () => {
+    signals.send('showModal', { clean: false, modal: { kind: 'Dovrel.Notification', type: NotificationTypes.PENDING, message: 'busy' } });
+    vi.advanceTimersByTime(1000);
+    const onOpen = vi.fn();
+    helper.openEntry(file(12, 'a.pdf'), { onOpen });
+    const start = vi.fn();
+    fm.callbacksOf('getFile').onDownload(start);
+    signals.send('showModal', { modal: { kind: 'Dovrel.Notification', type: NotificationTypes.ERROR, message: 'a listing failed' } });
+    vi.advanceTimersByTime(1000);
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it('cannot be built: gives the opening its end once and an error notice, logged once', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const onOpen = vi.fn();
     helper.openEntry(file(12, 'a.pdf'), { onOpen });
@@ -839,6 +859,5 @@ describe('a download dialog that cannot be built', () => {
     const shown = (handler.widget as ModalsHandlerView).children;
     expect(shown).toHaveLength(1);
     expect(shown[0]).toBeInstanceOf(Notification);
-    hub.unregisterComponent(handler);
   });
 });
