@@ -17,7 +17,7 @@ const BASE = 'https://cloud.example';
 const ROOT = `${BASE}/ws/api/`;
 
 // The users file of the phone, kept in memory; every answer comes a turn later.
-class MemoryFileSystem implements Component, UsersFileSystem {
+class MemoryFileSystem implements Component, Pick<UsersFileSystem, 'readAsTextFile' | 'writeText'> {
   files = new Map<string, string>();
   getComponentName() {
     return 'FileSystem';
