@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHttp, type FakeHttpClient, type FakeRequest } from '../test/fakes/http';
 import { Hub, defineContract, type Component } from './platform/hub';
-import { REDIRECT_STATUS, allowCrossOrigin } from './platform/http';
+import { REDIRECT_STATUS, allowCrossOrigin, setHttpClient } from './platform/http';
 import { webview } from './platform/webview';
 import { config } from './config';
 import { TRANSLATIONS } from './translations';
@@ -17,7 +17,7 @@ const BASE = 'https://cloud.example';
 const ROOT = `${BASE}/ws/api/`;
 
 // The users file of the phone, kept in memory; every answer comes a turn later.
-class MemoryFileSystem implements Component, UsersFileSystem {
+class MemoryFileSystem implements Component, Pick<UsersFileSystem, 'readAsTextFile' | 'writeText'> {
   files = new Map<string, string>();
   getComponentName() {
     return 'FileSystem';
@@ -648,6 +648,48 @@ describe('RESTapi requests without a session', () => {
     expect(reset).toHaveBeenCalledWith({ error: { message: 'Authentication needed.', status: 401 } });
     expect(created.mock.calls[0][0].data).toEqual({ id: 9 });
     expect([api.getBaseUrl(), api.getToken(), storage.get('token'), reload.mock.calls.length]).toEqual([ROOT, 'live', null, 0]);
+  });
+
+  // The forgotten-password dialog waits under a pending notice that blocks the sign-in page.
+  it('are given up after 60 s without an answer, as a failure with status 0; a request of the session waits on', async () => {
+    const { api } = setup();
+    api.setBaseURL(BASE);
+    api.setToken('live');
+    setHttpClient(null);
+    allowCrossOrigin(true);
+    const sent: string[] = [];
+    const aborted: string[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      sent.push(url);
+      return new Promise<Response>((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => {
+          aborted.push(url);
+          reject(new DOMException('aborted', 'AbortError'));
+        }),
+      );
+    });
+    try {
+      const reset = done();
+      const created = done();
+      const listing = done();
+      api.sendOpen('https://other.example', { operation: 'getJSON', path: 'accounts/resetPassword/ann@example.test' }, reset);
+      api.sendOpen('https://other.example', { operation: 'postJSON', path: 'accounts', payload: { login: 'ann@example.test' } }, created);
+      api.getJSON('cloudFolders', listing);
+      expect(sent).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect([reset, created].map((c) => c.mock.calls.length)).toEqual([0, 0]);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      for (const complete of [reset, created]) {
+        expect(complete).toHaveBeenCalledTimes(1);
+        expect(complete.mock.calls[0][0]).toEqual({ error: { message: expect.any(String), status: 0 } });
+      }
+      expect(aborted).toEqual(sent.slice(0, 2));
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(listing).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each(['https://', 'http://other.example', 'https://ann@other.example', 'null'])('send nothing to the base address %j', (base) => {

@@ -129,6 +129,13 @@ const AUTH_PATH = 'accounts/auth';
 const ACCOUNTS_PATH = 'accounts';
 const PASSWORD_RESET_PREFIX = 'accounts/resetPassword/';
 
+/**
+ * How long a request without a session (a password reset, a sign-up) waits
+ * for its answer: its dialog waits under a pending notice that blocks the
+ * sign-in page, which a stalled network would otherwise hold for good.
+ */
+export const OPEN_REQUEST_TIMEOUT_MS = 60_000;
+
 // Texts that a missing value turns into when it is written into an address.
 const PLACEHOLDER_HOSTS = new Set(['null', 'undefined']);
 
@@ -194,6 +201,8 @@ interface Call {
   replayed: boolean;
   /** The root of a request sent without a session, in place of the client's. */
   root?: string;
+  /** Milliseconds after which it is given up as unanswered; none when absent. */
+  timeout?: number;
 }
 
 /** A request that met an expired sign-in, with the status it got. */
@@ -324,7 +333,7 @@ export class RESTapiComponent implements Component, RESTapiContract {
       defer(() => this.finish(complete, this.failure(0)));
       return;
     }
-    this.send({ operation, path: String(request.path), payload: request.payload, complete, renewable: false, replayed: false, root });
+    this.send({ operation, path: String(request.path), payload: request.payload, complete, renewable: false, replayed: false, root, timeout: OPEN_REQUEST_TIMEOUT_MS });
   }
 
   // ---- sending ------------------------------------------------------------------
@@ -372,7 +381,7 @@ export class RESTapiComponent implements Component, RESTapiContract {
     const record: AjaxRequest = {
       url: address,
       dataType: 'json',
-      more: { headers },
+      more: call.timeout === undefined ? { headers } : { headers, timeout: call.timeout },
       onSuccess: (data, statusText, xhr) => this.onSuccess(call, data, statusText, xhr),
       onError: (xhr) => this._checkError(xhr, call, sentToken),
     };

@@ -35,6 +35,13 @@ class Device {
     this.files.set(name, String(data));
     onSuccess?.();
   }
+  getRootEntries(onSuccess: (entries: Array<{ name: string; isFile: boolean }>) => void) {
+    onSuccess([...this.files.keys()].map((name) => ({ name, isFile: true })));
+  }
+  removeFile(name: string, onSuccess?: () => void) {
+    this.files.delete(name);
+    onSuccess?.();
+  }
   delUserData(id: number, callbacks: { onSuccess?: () => void; onError?: () => void }) {
     if (this.failing.has('delUserData')) return callbacks.onError?.();
     this.directories.delete(id);
@@ -78,7 +85,7 @@ function start({ phone = true, language = 'en', online = true, stored = {} as Re
   users = new UserInfoComponent();
   connectivity = new FakeConnectivityWatcher(online);
   const phoneOnly = phone
-    ? [provider('FileSystem', ['readAsTextFile', 'writeText'], device), provider('FileManager', FileManagerContract.operations as string[], device)]
+    ? [provider('FileSystem', ['readAsTextFile', 'writeText', 'getRootEntries', 'removeFile'], device), provider('FileManager', FileManagerContract.operations as string[], device)]
     : [];
   hub = dialogStage().hub;
   for (const service of [storage, cipher, users, connectivity, provider('ContextDetector', ['isHybrid'], { isHybrid: () => false }), ...phoneOnly]) hub.registerComponent(service);

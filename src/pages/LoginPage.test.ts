@@ -175,18 +175,23 @@ describe('the form', () => {
   });
 
   it.each([
-    ['a host typed as a sign-in takes it', 'cloud.typed.test', 'https://cloud.stored.test', 'https://cloud.typed.test'],
-    ['a host typed after "HTTPS://"', 'HTTPS://cloud.typed.test', undefined, 'https://cloud.typed.test'],
-    ['a host with blanks around it', ' 127.0.0.1:9443 ', undefined, 'https://127.0.0.1:9443'],
-    ['a host the sign-in would refuse, the stored one', 'https://evil.test/x', 'https://cloud.stored.test', 'https://cloud.stored.test'],
-    ['no host typed, the stored one', '', 'https://cloud.stored.test', 'https://cloud.stored.test'],
-    ['neither', '', undefined, null],
-    ['nothing typed and a stored address that is no host', '', 'https://evil.test/x', null],
-  ])('without a built-in address, its links name the service of %s', (_label, typed, storedHost, expected) => {
+    ['a host typed as a sign-in takes it', 'cloud.typed.test', 'https://cloud.stored.test', 'https://cloud.typed.test', false],
+    ['a host typed after "HTTPS://"', 'HTTPS://cloud.typed.test', undefined, 'https://cloud.typed.test', false],
+    ['a host with blanks around it', ' 127.0.0.1:9443 ', undefined, 'https://127.0.0.1:9443', false],
+    // The account and password typed into the dialog would go to a service the user has just typed away.
+    ['a host the sign-in would refuse, none, the field marked as a sign-in marks it', 'https://evil.test/x', 'https://cloud.stored.test', null, true],
+    ['no host typed, the stored one', '', 'https://cloud.stored.test', 'https://cloud.stored.test', false],
+    ['blanks alone typed, the stored one', '   ', 'https://cloud.stored.test', 'https://cloud.stored.test', false],
+    ['neither', '', undefined, null, false],
+    ['nothing typed and a stored address that is no host', '', 'https://evil.test/x', null, false],
+  ])('without a built-in address, its links name the service of %s', (_label, typed, storedHost, expected, marked) => {
     start({ baseUrl: 'null', storage: storedHost ? { hostname: storedHost } : {} });
     typeInto('hostname', typed);
     tap(view().$.forgotten);
+    tap(view().$.signUp);
     expect((log.of('showModal')[0].modal as { config: unknown }).config).toEqual({ baseAddress: expected });
+    expect((log.of('showModal')[1].modal as { baseAddress: unknown }).baseAddress).toBe(expected);
+    expect(field('hostname').hasClass('invalid')).toBe(marked);
   });
 });
 

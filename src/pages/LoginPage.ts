@@ -328,7 +328,10 @@ export class LoginPageView extends Control {
 
   /** The service that the form names now, for the requests of its links; null when no host is known. */
   #linkBaseAddress(): string | null {
-    const address = this._call('_linkBaseAddress', readHost(this.#field('hostname').value));
+    const hostname = this.#field('hostname');
+    const host = readHost(hostname.value);
+    if (this.$.form_hostname.showing && host !== '') this.#judge(hostname, isValidHost(host));
+    const address = this._call('_linkBaseAddress', host);
     return typeof address === 'string' ? address : null;
   }
 
@@ -486,11 +489,13 @@ export class LoginPage extends AbstractWidget {
   /**
    * Where a password reset or a sign-up asked for from the form goes: the
    * built-in address; else the host typed in the form, checked as a sign-in
-   * checks it, or the one stored under "hostname". Null when there is none.
+   * checks it, or, with none typed, the one stored under "hostname". Null
+   * when there is none, and for a typed host that the check refuses: the
+   * stored one may be a service the user has just typed away.
    */
   _linkBaseAddress(typedHost: string): string | null {
     if (this.#hasBuiltInAddress) return config.DOVREL_API_BASEURL;
-    if (isValidHost(typedHost)) return SCHEME + typedHost;
+    if (typedHost !== '') return isValidHost(typedHost) ? SCHEME + typedHost : null;
     const stored = this.hBS?.get('hostname');
     return isText(stored) && stored.startsWith(SCHEME) && isValidHost(hostOf(stored)) ? stored : null;
   }
