@@ -245,6 +245,7 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
     },
     exited: () => exited,
     transfers: () => transfers.log.map((t) => ({ ...t, headers: { ...t.headers } })),
+    fileSystemActivity: () => ({ ...fs.activity }),
   };
 
   return { bridge, surface };

@@ -91,8 +91,15 @@ export interface IdbFileSystemOptions {
   now?: () => number;
 }
 
+/** How busy the file system is: its transactions under way, and when the last one ended (page time). */
+export interface FsActivity {
+  pending: number;
+  lastEnded: number;
+}
+
 export class IdbFileSystem implements NativeFileSystemService {
   readonly now: () => number;
+  readonly activity: FsActivity = { pending: 0, lastEnded: 0 };
   private readonly db: Promise<IDBPDatabase>;
   private readonly rootChecked: Promise<void>;
 
@@ -125,7 +132,13 @@ export class IdbFileSystem implements NativeFileSystemService {
 
   /** Runs `body` in one transaction; a failure rolls back what it wrote. */
   run<T>(mode: IDBTransactionMode, body: (store: Store) => Promise<T>): Promise<T> {
-    return this.db.then(async (db) => {
+    const activity = this.activity;
+    activity.pending += 1;
+    const ended = () => {
+      activity.pending -= 1;
+      activity.lastEnded = performance.now();
+    };
+    const work = this.db.then(async (db) => {
       const tx = db.transaction(STORE, mode as 'readwrite');
       tx.done.catch(() => undefined);
       try {
@@ -141,6 +154,8 @@ export class IdbFileSystem implements NativeFileSystemService {
         throw error;
       }
     });
+    work.then(ended, ended);
+    return work;
   }
 
   close(): void {
