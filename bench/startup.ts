@@ -28,11 +28,13 @@
 // browser is driven over a bare protocol connection (startup-cdp.ts), not a
 // test driver, whose own reporting would add to the page's start what no
 // phone pays.
+import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
 import { startCloud } from '../cloud/server.mjs';
 import { buildPage, servePage } from '../test/e2e/app';
 import { userAgents } from '../test/e2e/browser';
@@ -42,7 +44,27 @@ import { median, spread, type Spread } from './stats';
 
 export interface StartupOptions {
   runs: number;
+  /**
+   * Another source tree (an earlier state of this one, its node_modules
+   * linked): its page is built too and loaded in the same turns, so that a
+   * change is measured against the state before it, side by side.
+   */
+  against?: string;
   log: (line: string) => void;
+}
+
+/** The application's own figures of another build, and each figure's difference load by load (this build less the other). */
+export interface Comparison {
+  against: string;
+  browser: { form: Spread; formInPage: Spread; start: Spread; difference: { form: Spread; formInPage: Spread; start: Spread } };
+  phone: {
+    form: Spread;
+    formInPage: Spread;
+    start: Spread;
+    bridge: Spread;
+    readyToForm: Spread;
+    difference: { form: Spread; formInPage: Spread; start: Spread; bridge: Spread; readyToForm: Spread };
+  };
 }
 
 export interface BrowserModeFigures {
@@ -80,6 +102,7 @@ export interface StartupReport {
   styles: { raw: number; gzip: number };
   goals: typeof GOALS;
   met: { browserRatio: boolean; readyToForm: boolean; bridgeRatio: boolean; weight: boolean };
+  comparison?: Comparison;
 }
 
 export const GOALS = { browserRatio: 1.3, readyToFormMs: 15, bridgeRatio: 1.2, weightBytes: WEIGHT_GOAL_BYTES };
@@ -186,6 +209,31 @@ function baselinePage(appDir: string, dir: string, bridge: boolean): void {
 }
 
 const ratioOf = (a: readonly number[], b: readonly number[]) => a.map((value, at) => value / b[at]);
+const differenceOf = (a: readonly number[], b: readonly number[]) => a.map((value, at) => value - b[at]);
+
+/** Builds the page of another source tree with `baseUrl` built in, and its simulated device beside it. */
+async function buildOtherTree(tree: string, baseUrl: string, outDir: string): Promise<void> {
+  await build({
+    root: tree,
+    configFile: join(tree, 'vite.config.ts'),
+    logLevel: 'error',
+    define: { 'import.meta.env.VITE_DOVREL_API_BASEURL': JSON.stringify(baseUrl) },
+    build: { outDir, emptyOutDir: true },
+  });
+  execFileSync('node', ['tools/build-device.mjs'], { cwd: tree, env: { ...process.env, DOVREL_BUILD_DIR: outDir }, stdio: 'ignore' });
+}
+
+/** The figures that the application's own marks give, of one page's loads. */
+function own(loads: Marks[]) {
+  const form = loads.map((m) => m.form as number);
+  return {
+    form,
+    formInPage: loads.map((m) => m.formInPage ?? Number.NaN),
+    start: loads.map((m) => (m.form as number) - (m.parsed ?? Number.NaN)),
+    bridge: loads.map((m) => m.bridge ?? Number.NaN),
+    readyToForm: loads.map((m) => (m.form as number) - (m.bridge ?? Number.NaN)),
+  };
+}
 
 export async function runStartupBench(options: StartupOptions): Promise<StartupReport> {
   const { log } = options;
@@ -207,9 +255,17 @@ export async function runStartupBench(options: StartupOptions): Promise<StartupR
     baselinePage(appDir, browserBase, false);
     const phoneBase = fresh('dovrel-bench-startup-base-phone-');
     baselinePage(appDir, phoneBase, true);
+    let otherDir: string | null = null;
+    if (options.against) {
+      log(`building the page of ${options.against}, to load in the same turns`);
+      otherDir = fresh('dovrel-bench-startup-against-');
+      await buildOtherTree(resolve(options.against), cloud.url, otherDir);
+    }
 
     const appServed = await servePage(appDir, cloud);
     servers.push(appServed);
+    const otherServed = otherDir ? await servePage(otherDir, cloud) : null;
+    if (otherServed) servers.push(otherServed);
     const baseServed = await servePage(browserBase, cloud);
     servers.push(baseServed);
     browser = await PipeBrowser.launch({ trustSpki: [cloud.spkiHash] });
@@ -217,29 +273,29 @@ export async function runStartupBench(options: StartupOptions): Promise<StartupR
 
     const file = (dir: string) => pathToFileURL(join(dir, 'index.html')).href;
     const modes = {
-      browser: { app: appServed.url, base: baseServed.url, userAgent: userAgents.desktop },
-      phone: { app: file(appDir), base: file(phoneBase), userAgent: userAgents.android },
+      browser: { app: appServed.url, other: otherServed?.url ?? null, base: baseServed.url, userAgent: userAgents.desktop },
+      phone: { app: file(appDir), other: otherDir ? file(otherDir) : null, base: file(phoneBase), userAgent: userAgents.android },
     };
-    const collected = {} as Record<keyof typeof modes, { app: Marks[]; base: Marks[] }>;
+    const collected = {} as Record<keyof typeof modes, { app: Marks[]; other: Marks[]; base: Marks[] }>;
     for (const [name, mode] of Object.entries(modes) as Array<[keyof typeof modes, (typeof modes)['browser']]>) {
       log(`${name} mode: ${runs} loads of each page, in turns (one warm-up load of each first)`);
-      await measure(open, mode.app, mode.userAgent, 'form');
-      const check = await measure(open, mode.base, mode.userAgent, 'loaded');
-      if (check.scriptsRan) throw new Error(`the ${name} baseline page ran its scripts: the baseline would measure more than parsing`);
       const app: Marks[] = [];
+      const other: Marks[] = [];
       const base: Marks[] = [];
-      for (let i = 0; i < runs; i++) {
-        const form = async () => app.push(await measure(open, mode.app, mode.userAgent, 'form'));
-        const baseline = async () => base.push(await measure(open, mode.base, mode.userAgent, 'loaded'));
-        if (i % 2 === 0) {
-          await form();
-          await baseline();
-        } else {
-          await baseline();
-          await form();
-        }
-      }
-      collected[name] = { app, base };
+      const turns: Array<() => Promise<unknown>> = [
+        async () => app.push(await measure(open, mode.app, mode.userAgent, 'form')),
+        async () => base.push(await measure(open, mode.base, mode.userAgent, 'loaded')),
+      ];
+      const otherUrl = mode.other;
+      if (otherUrl) turns.push(async () => other.push(await measure(open, otherUrl, mode.userAgent, 'form')));
+      for (const turn of turns) await turn();
+      if (base[0].scriptsRan) throw new Error(`the ${name} baseline page ran its scripts: the baseline would measure more than parsing`);
+      app.length = 0;
+      other.length = 0;
+      base.length = 0;
+      // Each turn starts with another page, so that no page always follows the same one.
+      for (let i = 0; i < runs; i++) for (let k = 0; k < turns.length; k++) await turns[(i + k) % turns.length]();
+      collected[name] = { app, other, base };
     }
 
     const common = ({ app, base }: { app: Marks[]; base: Marks[] }): BrowserModeFigures => {
@@ -277,7 +333,40 @@ export async function runStartupBench(options: StartupOptions): Promise<StartupR
       bridgeRatio: figures.phone.bridgeRatio <= GOALS.bridgeRatio,
       weight: weight.together < GOALS.weightBytes,
     };
-    return { runs, modes: figures, weight, styles: { raw: styleText.length, gzip: styleText.length ? gzipSync(styleText).length : 0 }, goals: GOALS, met };
+    let comparison: Comparison | undefined;
+    if (options.against) {
+      const ofMode = (mode: keyof typeof collected) => {
+        const a = own(collected[mode].app);
+        const b = own(collected[mode].other);
+        return { a, b };
+      };
+      const br = ofMode('browser');
+      const ph = ofMode('phone');
+      comparison = {
+        against: options.against,
+        browser: {
+          form: spread(br.b.form),
+          formInPage: spread(br.b.formInPage),
+          start: spread(br.b.start),
+          difference: { form: spread(differenceOf(br.a.form, br.b.form)), formInPage: spread(differenceOf(br.a.formInPage, br.b.formInPage)), start: spread(differenceOf(br.a.start, br.b.start)) },
+        },
+        phone: {
+          form: spread(ph.b.form),
+          formInPage: spread(ph.b.formInPage),
+          start: spread(ph.b.start),
+          bridge: spread(ph.b.bridge),
+          readyToForm: spread(ph.b.readyToForm),
+          difference: {
+            form: spread(differenceOf(ph.a.form, ph.b.form)),
+            formInPage: spread(differenceOf(ph.a.formInPage, ph.b.formInPage)),
+            start: spread(differenceOf(ph.a.start, ph.b.start)),
+            bridge: spread(differenceOf(ph.a.bridge, ph.b.bridge)),
+            readyToForm: spread(differenceOf(ph.a.readyToForm, ph.b.readyToForm)),
+          },
+        },
+      };
+    }
+    return { runs, modes: figures, weight, styles: { raw: styleText.length, gzip: styleText.length ? gzipSync(styleText).length : 0 }, goals: GOALS, met, comparison };
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();

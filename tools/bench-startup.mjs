@@ -1,4 +1,4 @@
-// node tools/bench-startup.mjs [--runs N] [--check]
+// node tools/bench-startup.mjs [--runs N] [--against DIR] [--check]
 //
 // The start-up figures (bench/startup.ts tells what is measured): in
 // Chromium, in browser mode and in phone mode, loads of the page in turns
@@ -9,8 +9,11 @@
 // baseline; in phone mode the form within 15 ms of the bridge's ready event,
 // and that event within 1.2 times the baseline that parses both scripts; the
 // script and style sheets under 100 kB gzip once every screen is built
-// (fonts apart). With --check it exits with 1 when a goal is missed. The
-// last line is the report as JSON.
+// (fonts apart). With --against DIR (another source tree, e.g. an earlier
+// commit unpacked with its node_modules linked) that tree's page is loaded in
+// the same turns, and each figure's difference is printed load by load. With
+// --check it exits with 1 when a goal is missed. The last line is the report
+// as JSON.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +31,8 @@ const option = (name, fallback) => {
 };
 const runs = option('runs', 21);
 const check = args.includes('--check');
+const againstAt = args.indexOf('--against');
+const against = againstAt >= 0 ? args[againstAt + 1] : undefined;
 const log = (line) => console.log(`bench-startup :: ${line}`);
 
 if (!findChromium()) {
@@ -39,7 +44,7 @@ if (!existsSync(join(TEST_BUILD_DIR, 'bridge.js'))) execFileSync('node', ['tools
 
 const { module } = await runnerImport(`${root}bench/startup.ts`, { root, configFile: false, logLevel: 'warn' });
 const { describe } = (await runnerImport(`${root}bench/stats.ts`, { root, configFile: false, logLevel: 'warn' })).module;
-const report = await module.runStartupBench({ runs, log });
+const report = await module.runStartupBench({ runs, against, log });
 
 const yes = (ok) => (ok ? 'met' : 'MISSED');
 const { browser, phone } = report.modes;
@@ -63,6 +68,15 @@ console.log(`    page's script run -> form drawn:               ${describe(phone
 console.log('  page weight');
 for (const line of describeWeight(report.weight)) console.log(`    ${line}`);
 console.log(`    of the script, the style sheets it carries:   ${(report.styles.gzip / 1000).toFixed(1)} kB gzip (${(report.styles.raw / 1000).toFixed(1)} kB raw)   weight goal: ${yes(met.weight)} (reported, not checked)`);
+if (report.comparison) {
+  const c = report.comparison;
+  console.log(`  against ${c.against} (its figures; then this tree less it, load by load)`);
+  for (const [mode, keys] of [['browser', ['form', 'formInPage', 'start']], ['phone', ['form', 'formInPage', 'start', 'bridge', 'readyToForm']]]) {
+    for (const key of keys) {
+      console.log(`    ${mode} ${key.padEnd(11)} ${describe(c[mode][key])}   difference ${describe(c[mode].difference[key])}`);
+    }
+  }
+}
 console.log('');
 const all = met.browserRatio && met.readyToForm && met.bridgeRatio;
 console.log(all ? 'Every start-up goal is met.' : 'A start-up goal is missed.');
