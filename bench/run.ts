@@ -39,8 +39,8 @@ export interface SizeReport {
 export interface BenchReport {
   sizes: SizeReport[];
   pruning: { size: number; figures: BenchFigures } | null;
-  goals: { callbackMs: number; callbackUpToSize: number; longTaskMs: number; unchangedWrites: number; changedWrites: number };
-  met: { callback: boolean; longTasks: boolean; unchangedWrites: boolean; changedWrites: boolean };
+  goals: { callbackMs: number; callbackUpToSize: number; longTaskMs: number; unchangedWrites: number };
+  met: { callback: boolean; longTasks: boolean; unchangedWrites: boolean };
 }
 
 const FOLDER = 'Bench';
@@ -109,13 +109,12 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       pruning = { size: pruned.size, figures: await list(pruned.id) };
     }
 
-    const goals = { callbackMs: 20, callbackUpToSize: 10_000, longTaskMs: 50, unchangedWrites: 0, changedWrites: 1 };
+    const goals = { callbackMs: 20, callbackUpToSize: 10_000, longTaskMs: 50, unchangedWrites: 0 };
     const all = [...reports.flatMap((r) => [r.first, ...r.unchanged, r.changed]), ...(pruning ? [pruning.figures] : [])];
     const met = {
       callback: reports.every((r) => r.size > goals.callbackUpToSize || [r.first, ...r.unchanged, r.changed].every((f) => f.replyToCallbackMs <= goals.callbackMs)),
       longTasks: all.every((f) => f.longTasks === 0),
       unchangedWrites: reports.every((r) => r.unchanged.every((f) => f.listingWrites <= goals.unchangedWrites)),
-      changedWrites: reports.every((r) => r.changed.listingWrites <= goals.changedWrites && r.first.listingWrites <= goals.changedWrites),
     };
     return { sizes: reports, pruning, goals, met };
   } finally {

@@ -11,7 +11,7 @@ import {
 } from '../src/platform/native/types';
 import { NativeBoxes } from './dialogs';
 import { DocumentViews } from './documents';
-import { IdbFileSystem } from './fs';
+import { IdbFileSystem, sizeOf } from './fs';
 import { DeviceGallery } from './gallery';
 import { element, layerOf } from './layer';
 import { localUrlOf, pathFromLocalFile, utf8 } from './paths';
@@ -219,7 +219,7 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
       const nodes = await fs.children(fullPath(dir === '/' || dir === '' ? '/' : dir));
       if (!nodes) return null;
       return nodes
-        .map((n) => ({ name: n.name, fullPath: n.path, isDirectory: n.kind === 'directory', size: n.data?.length ?? 0, modified: n.mtime }))
+        .map((n) => ({ name: n.name, fullPath: n.path, isDirectory: n.kind === 'directory', size: sizeOf(n), modified: n.mtime }))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     },
     readFile: async (path) => {

@@ -360,6 +360,22 @@ function mirrorForm(kind: MirrorKind, data: unknown): unknown {
 }
 
 /**
+ * What the mirror keeps of a reply: the reply's own text, which is the data
+ * as the web API wrote it (a listing of ten thousand entries runs to
+ * megabytes, and turning it back into text would cost as much again), or,
+ * for public links, whose passwords stay out of the mirror, the data made
+ * into text anew.
+ */
+function mirrorText(retrieval: Retrieval, response: RestResponse): string | (() => string) {
+  const xhr = response.xhr;
+  if (retrieval.kind !== 'link' && retrieval.kind !== 'links' && xhr) {
+    const own = retrieval.method === 'HEAD' ? (retrieval.header ? xhr.getResponseHeader(retrieval.header) : null) : xhr.responseText;
+    if (typeof own === 'string' && own !== '') return own;
+  }
+  return () => JSON.stringify(mirrorForm(retrieval.kind, response.data));
+}
+
+/**
  * The places that the tasks of a saved upload queue stand for, as "id/path"
  * keys: each task's cloud place, and its local file when that lies in the
  * user's directory. The two differ once a task has followed its entry to a
@@ -615,7 +631,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
         const data = response.data;
         const listing = retrieval.kind === 'root' || retrieval.kind === 'folder';
         if (listing ? isArray(data) : data !== undefined) {
-          this.store.write(userDirectory, file, () => JSON.stringify(mirrorForm(retrieval.kind, data)), {
+          this.store.write(userDirectory, file, mirrorText(retrieval, response), {
             onError: (failure) => logger.warn('_retrieveJSON', `Couldn't write to file '${file}': ${describe(failure)}`),
           });
         }

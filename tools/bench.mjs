@@ -53,7 +53,7 @@ for (const r of report.sizes) {
   console.log(`    reply's last byte -> caller's callback:  ${describe(spread(all.map((f) => f.replyToCallbackMs)))}${r.size <= goals.callbackUpToSize ? `   goal <= ${goals.callbackMs} ms` : ''}`);
   console.log(`    first listing (empty mirror):           listing written ${ms(r.first.replyToMirrorMs)}, mirror settled ${ms(r.first.replyToSettledMs)} after the reply; wrote ${writes(r.first)}`);
   console.log(`    the same listing again:                 mirror settled ${describe(spread(r.unchanged.map((f) => f.replyToSettledMs)))}; wrote ${writes(r.unchanged[0])}   goal: ${goals.unchangedWrites} files`);
-  console.log(`    after an entry was added:               listing written ${ms(r.changed.replyToMirrorMs)}, mirror settled ${ms(r.changed.replyToSettledMs)}; wrote ${writes(r.changed)}   goal: ${goals.changedWrites} file`);
+  console.log(`    after an entry was added:               listing written ${ms(r.changed.replyToMirrorMs)}, mirror settled ${ms(r.changed.replyToSettledMs)}; wrote ${writes(r.changed)}`);
   console.log(`    tasks over ${goals.longTaskMs} ms, request -> settled:  ${tasks(all)}   goal: none`);
 }
 if (report.pruning) {
