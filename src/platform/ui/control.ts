@@ -467,6 +467,11 @@ export class Control {
     return [...this.#children];
   }
 
+  /** How many controls are drawn inside this one, without copying the list. */
+  get childCount(): number {
+    return this.#children.length;
+  }
+
   /** The controls that this control owns. */
   get ownedControls(): readonly Control[] {
     return [...this.#owned];
