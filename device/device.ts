@@ -251,12 +251,16 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
   return { bridge, surface };
 }
 
-/** Puts the device on the page and raises the ready event once this script has run. */
+/**
+ * Puts the device on the page and raises the ready event at the end of this
+ * script, as soon as the bridge is there: the page listens before it adds
+ * the script, and nothing is gained by waiting for a later task.
+ */
 export function installDevice(win: Window & typeof globalThis): void {
   const scope = win as unknown as Record<string, unknown>;
   if (scope[BRIDGE_GLOBAL]) return;
   const { bridge, surface } = createDevice({ win });
   scope[BRIDGE_GLOBAL] = bridge;
   scope.simulatedDevice = surface;
-  setTimeout(() => win.document.dispatchEvent(new CustomEvent(BridgeEvent.ready)), 0);
+  win.document.dispatchEvent(new CustomEvent(BridgeEvent.ready));
 }
