@@ -50,6 +50,8 @@ export interface StartupOptions {
    * change is measured against the state before it, side by side.
    */
   against?: string;
+  /** The source tree whose page is measured, when not this one (to compare two earlier states). */
+  tree?: string;
   log: (line: string) => void;
 }
 
@@ -249,8 +251,14 @@ export async function runStartupBench(options: StartupOptions): Promise<StartupR
   const servers: Array<{ close(): Promise<void> }> = [];
   try {
     log('building the page, and the baseline pages whose scripts are parsed and not run');
-    const appDir = await buildPage(cloud.url, 'dovrel-bench-startup-page-');
-    temp.push(appDir);
+    let appDir: string;
+    if (options.tree) {
+      appDir = fresh('dovrel-bench-startup-page-');
+      await buildOtherTree(resolve(options.tree), cloud.url, appDir);
+    } else {
+      appDir = await buildPage(cloud.url, 'dovrel-bench-startup-page-');
+      temp.push(appDir);
+    }
     const browserBase = fresh('dovrel-bench-startup-base-');
     baselinePage(appDir, browserBase, false);
     const phoneBase = fresh('dovrel-bench-startup-base-phone-');

@@ -1,4 +1,4 @@
-// node tools/bench-startup.mjs [--runs N] [--against DIR] [--check]
+// node tools/bench-startup.mjs [--runs N] [--against DIR] [--tree DIR] [--check]
 //
 // The start-up figures (bench/startup.ts tells what is measured): in
 // Chromium, in browser mode and in phone mode, loads of the page in turns
@@ -12,6 +12,7 @@
 // (fonts apart). With --against DIR (another source tree, e.g. an earlier
 // commit unpacked with its node_modules linked) that tree's page is loaded in
 // the same turns, and each figure's difference is printed load by load. With
+// --tree DIR the page of that tree is measured in place of this one's. With
 // --check it exits with 1 when a goal is missed. The last line is the report
 // as JSON.
 import { execFileSync } from 'node:child_process';
@@ -33,6 +34,8 @@ const runs = option('runs', 21);
 const check = args.includes('--check');
 const againstAt = args.indexOf('--against');
 const against = againstAt >= 0 ? args[againstAt + 1] : undefined;
+const treeAt = args.indexOf('--tree');
+const tree = treeAt >= 0 ? args[treeAt + 1] : undefined;
 const log = (line) => console.log(`bench-startup :: ${line}`);
 
 if (!findChromium()) {
@@ -44,7 +47,7 @@ if (!existsSync(join(TEST_BUILD_DIR, 'bridge.js'))) execFileSync('node', ['tools
 
 const { module } = await runnerImport(`${root}bench/startup.ts`, { root, configFile: false, logLevel: 'warn' });
 const { describe } = (await runnerImport(`${root}bench/stats.ts`, { root, configFile: false, logLevel: 'warn' })).module;
-const report = await module.runStartupBench({ runs, against, log });
+const report = await module.runStartupBench({ runs, against, tree, log });
 
 const yes = (ok) => (ok ? 'met' : 'MISSED');
 const { browser, phone } = report.modes;
