@@ -414,6 +414,9 @@ describe('public links', () => {
     const updated = await api('PUT', 'publicLinks', { json: { id: created.json.id, validity: 7, password: 'open sesame', uploadAllowed: true } });
     expect(updated.json).toMatchObject({ id: created.json.id, validity: 7, password: 'open sesame', uploadAllowed: true });
     expect((await api('GET', `publicLinks/path/${PHOTOS}`)).json).toEqual(updated.json);
+    // A setting left out of a later PUT stays as it was: the password too.
+    const lengthened = await api('PUT', 'publicLinks', { json: { id: created.json.id, validity: 30, uploadAllowed: true } });
+    expect(lengthened.json).toMatchObject({ validity: 30, password: 'open sesame' });
     const notified = await api('POST', `publicLinks/id/${created.json.id}/notification`, { json: { emails: ['friend@example.test', 'nope', 'x@host.invalid'], message: 'Look' } });
     expect(notified.json).toEqual(['nope', 'x@host.invalid']);
     const mail = (await cloud.control('GET', 'mail')).json.filter((/** @type {any} */ m) => m.kind === 'publicLink');

@@ -429,14 +429,34 @@ describe('moving', () => {
     expect(lastNotice().modal.message).toBe('move-success[1|x/y]');
   });
 
-  it('closes the picker once every move has answered, then reports', () => {
+  // The outcome notice replaces every dialog: a picker that waited for this
+  // one's closing (a received file's) and opened before the notice would go too.
+  it.each([
+    { what: 'answers within the pending notice\'s least time', answersAt: 200, fail: false, closedAt: 1000 },
+    { what: 'answers after it', answersAt: 1500, fail: false, closedAt: 1500 },
+    { what: 'fails within it', answersAt: 200, fail: true, closedAt: 1000 },
+  ])('closes the picker just before the outcome notice, when a move $what', ({ answersAt, fail, closedAt }) => {
+    const { close } = move([file(2, 'a')], box(7, 'Photos'));
+    const order: string[] = [];
+    close.mockImplementation(() => order.push(`close@${Date.now()}`));
+    (signals.send as any).mockImplementation((name: string, record: any = {}) => {
+      sent.push({ name, record });
+      if (name === 'showModal' && record.clean === true) order.push(`${record.modal.type}@${Date.now()}`);
+    });
+    vi.advanceTimersByTime(answersAt);
+    if (fail) fm.callbacksOf('updateFile').onError('Conflict', 409);
+    else fm.callbacksOf('updateFile').onSuccess();
+    vi.advanceTimersByTime(5000);
+    expect(order).toEqual([`close@${closedAt}`, `${fail ? NotificationTypes.ERROR : NotificationTypes.SUCCESS}@${closedAt}`]);
+  });
+
+  it('reports once every move has answered: success, then the failures when it closes', () => {
     const { close } = move([file(2, 'a'), file(2, 'b')], box(7, 'Photos'));
     fm.callbacksOf('updateFile', 0).onSuccess();
-    expect(close).not.toHaveBeenCalled();
     fm.callbacksOf('updateFile', 1).onError('Conflict', 409);
-    expect(close).toHaveBeenCalledTimes(1);
     expect(signalNames().slice(-2)).toEqual(['requestSelections', 'toggleFooter']);
     vi.advanceTimersByTime(1000);
+    expect(close).toHaveBeenCalledTimes(1);
     const success = lastNotice();
     expect(success.modal.message).toBe('move-success[1|Photos/]');
     success.modal.onClose();
@@ -804,12 +824,32 @@ describe('opening in a browser', () => {
   });
 });
 
-describe('a download dialog that cannot be built', () => {
-  it('gives the opening its end once and an error notice, logged once', () => {
+describe('a download dialog that never comes', () => {
+  let handler: ModalsHandler;
+  beforeEach(() => {
     vi.mocked(signals.send).mockRestore();
     document.body.replaceChildren();
-    const handler = new ModalsHandler();
+    handler = new ModalsHandler();
     hub.registerComponent(handler, { container: 'body', emptyContainer: false, name: 'modalHandler' });
+  });
+  afterEach(() => {
+    hub.unregisterComponent(handler);
+  });
+
+  it('ends the opening once when another request replaces the dialog while it waits for the open ones to close', () => {
+    signals.send('showModal', { clean: false, modal: { kind: 'Dovrel.Notification', type: NotificationTypes.PENDING, message: 'busy' } });
+    vi.advanceTimersByTime(1000);
+    const onOpen = vi.fn();
+    helper.openEntry(file(12, 'a.pdf'), { onOpen });
+    const start = vi.fn();
+    fm.callbacksOf('getFile').onDownload(start);
+    signals.send('showModal', { modal: { kind: 'Dovrel.Notification', type: NotificationTypes.ERROR, message: 'a listing failed' } });
+    vi.advanceTimersByTime(1000);
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it('cannot be built: gives the opening its end once and an error notice, logged once', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const onOpen = vi.fn();
     helper.openEntry(file(12, 'a.pdf'), { onOpen });
@@ -819,6 +859,5 @@ describe('a download dialog that cannot be built', () => {
     const shown = (handler.widget as ModalsHandlerView).children;
     expect(shown).toHaveLength(1);
     expect(shown[0]).toBeInstanceOf(Notification);
-    hub.unregisterComponent(handler);
   });
 });

@@ -720,7 +720,6 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
       });
 
     sideBySide<Outcome>([...moves, finding], (outcomes) => {
-      if (isFunction(close)) close();
       const results = outcomes.slice(0, entries.length);
       const moved = entries.filter((_, i) => results[i].ok);
       const messages = results.flatMap((o) => (o.ok ? [] : [o.message]));
@@ -729,6 +728,7 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
         messages,
         this._t('move-success', [moved.length, location]),
         this._t('move-error', [messages.length, messages[0] ?? '']),
+        isFunction(close) ? close : undefined,
       );
     });
   }
@@ -812,8 +812,9 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
     signals.send('showModal', { clean: false, modal: { kind: NOTIFICATION_KIND, type: NotificationTypes.PENDING, message } });
   }
 
-  _onActionSuccess(message: string, onClose?: () => void): void {
+  _onActionSuccess(message: string, onClose?: () => void, beforeNotice?: () => void): void {
     this._afterPendingWait(() => {
+      if (beforeNotice) beforeNotice();
       signals.send('showModal', {
         clean: true,
         modal: { kind: NOTIFICATION_KIND, type: NotificationTypes.SUCCESS, message, timeout: OUTCOME_TIMEOUT_MS, onClose },
@@ -822,8 +823,9 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
     });
   }
 
-  _onActionError(message: string): void {
+  _onActionError(message: string, beforeNotice?: () => void): void {
     this._afterPendingWait(() => {
+      if (beforeNotice) beforeNotice();
       signals.send('showModal', {
         clean: true,
         modal: { kind: NOTIFICATION_KIND, type: NotificationTypes.ERROR, message, timeout: OUTCOME_TIMEOUT_MS },
@@ -831,14 +833,25 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
     });
   }
 
-  _onActionComplete(success_entries: EntryModel[], error_messages: string[], successMessage: string, errorMessage: string): void {
+  /**
+   * `beforeNotice` runs in the same turn as the outcome notice, just before
+   * it: a picker closed any sooner would let the next waiting picker open,
+   * only for the notice, which replaces every dialog, to close it again.
+   */
+  _onActionComplete(
+    success_entries: EntryModel[],
+    error_messages: string[],
+    successMessage: string,
+    errorMessage: string,
+    beforeNotice?: () => void,
+  ): void {
     signals.send('requestSelections', { selecting: false });
     signals.send('toggleFooter', { show: false });
     if (success_entries.length > 0) {
       const onClose = error_messages.length > 0 ? () => this._onActionError(errorMessage) : undefined;
-      this._onActionSuccess(successMessage, onClose);
+      this._onActionSuccess(successMessage, onClose, beforeNotice);
     } else {
-      this._onActionError(errorMessage);
+      this._onActionError(errorMessage, beforeNotice);
     }
   }
 

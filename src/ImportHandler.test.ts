@@ -188,6 +188,31 @@ describe('handed-over files', () => {
     expect(handler.urlToImport).toBeNull();
   });
 
+  it.each([
+    { outcome: 'is queued', succeeds: true, offeredAfter: false },
+    { outcome: 'fails', succeeds: false, offeredAfter: true },
+  ])('offers no second picker while a drop still imports after something else closed its picker; then, when it $outcome, as that says', ({ succeeds, offeredAfter }) => {
+    const address = 'https://elsewhere.example/docs/report.pdf';
+    handler._onOpenURL(address);
+    handler.checkImport();
+    drop(box());
+    expect(fm.downloads).toHaveLength(1);
+    pickerRequests()[0].widgetConf.onClosed('other');
+    handler.checkImport();
+    expect(pickerRequests()).toHaveLength(1);
+
+    if (succeeds) {
+      native.writeFile('/Dovrel/1/5/report.pdf', '%PDF', 42);
+      fm.downloads[0].callbacks.onSuccess(native.entryFor('/Dovrel/1/5/report.pdf'));
+    } else {
+      fm.downloads[0].callbacks.onError('Unreachable');
+    }
+    native.flush();
+    expect(published()).toHaveLength(succeeds ? 1 : 0);
+    handler.checkImport();
+    expect(pickerRequests()).toHaveLength(offeredAfter ? 2 : 1);
+  });
+
   it('keeps a newer file handed over while the picker of an older one is open, and offers it once that picker has ended', () => {
     handler._onOpenURL(picture('/Pictures/first.jpg'));
     handler.checkImport();

@@ -182,6 +182,13 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
   _offered: string | null = null;
 
   /**
+   * The addresses whose drop is still importing. Its picker may end first
+   * (something else closed it): offered again meanwhile, the file would be
+   * imported a second time.
+   */
+  private readonly _importing = new Set<string>();
+
+  /**
    * The mirror places (in lower case, as the phone may compare names) that
    * an import is downloading into and has not queued yet. Until the queue
    * holds the copy the file manager cannot tell that the place is taken, and
@@ -207,10 +214,10 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
 
   // ---- contract ----------------------------------------------------------
 
-  /** Offers the pending file, unless a picker for a received file is open or waits to open. */
+  /** Offers the pending file, unless a picker for a received file is open or waits to open, or its drop still imports. */
   checkImport(): void {
     const url = this.urlToImport;
-    if (url === null || this._offered !== null) return;
+    if (url === null || this._offered !== null || this._importing.has(url)) return;
     // Without the phone's file system nothing can be queued: the address stays unoffered.
     if (!hasLocalMirror()) return;
     this._openFilesTreeLight(url);
@@ -248,7 +255,9 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
     const onDropFile = (targetEntry: FolderEntry, close?: () => void) => {
       if (state !== 'waiting') return;
       state = 'running';
+      this._importing.add(url);
       this._performImport(url, targetEntry, close, (queued) => {
+        this._importing.delete(url);
         state = queued ? 'done' : 'waiting';
         if (queued) forget();
       });

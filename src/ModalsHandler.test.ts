@@ -136,13 +136,15 @@ describe('a dialog request', () => {
     expect(log).not.toContain('onModalsClosed');
   });
 
-  it('lets a newer waiting request replace the older one', () => {
+  it('lets a newer waiting request replace the older one, whose close handler runs then, as for a dialog that closed', () => {
     show({ modal: probe('a') });
     vi.advanceTimersByTime(OPEN_MS);
     show({ modal: probe('never') });
     show({ modal: probe('b') });
+    expect(log.at(-1)).toBe('onClose:never');
     vi.advanceTimersByTime(SLIDE_MS);
     expect(log).not.toContain('created:never');
+    expect(log.filter((l) => l === 'onClose:never')).toHaveLength(1);
     expect(log.filter((l) => l.startsWith('created:'))).toEqual(['created:a', 'created:b']);
     expect(view()._nextModal).toBeNull();
   });
@@ -250,7 +252,7 @@ describe('closing', () => {
     log = [];
     signals.send('closeModals');
     vi.advanceTimersByTime(SLIDE_MS);
-    expect(log).toEqual(['onModalClosed:locked', 'onClose:locked', 'onModalsClosed', 'onClose:second']);
+    expect(log).toEqual(['onClose:dropped', 'onModalClosed:locked', 'onClose:locked', 'onModalsClosed', 'onClose:second']);
     expect(view().children).toEqual([]);
     expect(document.querySelector('.modal-scrim')).toBeNull();
   });

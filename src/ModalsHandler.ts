@@ -64,7 +64,7 @@ function failureNotice(): ViewDefinition {
  * for that closing to end what it began (an opening whose transfer never
  * started). A module declaration has no such handler.
  */
-function runCloseHandler(definition: DialogDefinition): void {
+function runCloseHandler(definition: DialogDefinition, operation: string): void {
   if (!isViewDefinition(definition)) return;
   const members = definition as Record<string, unknown>;
   const named = (definition.handlers as Record<string, unknown> | undefined)?.onClose;
@@ -73,7 +73,7 @@ function runCloseHandler(definition: DialogDefinition): void {
   try {
     (handler as (this: unknown) => void).call(definition);
   } catch (e) {
-    logger.error('_createModal', 'the close handler of a dialog that could not be built failed', e);
+    logger.error(operation, 'the close handler of a dialog that never came failed', e);
   }
 }
 
@@ -158,8 +158,11 @@ export class ModalsHandlerView extends Control {
     }
   }
 
+  /** A dialog still waiting for the closing slides gives way to `next`, or to none: it will never come. */
   _closeModals(next: DialogDefinition | null): void {
+    const dropped = this._nextModal;
     this._nextModal = next ?? null;
+    if (dropped && dropped !== this._nextModal) runCloseHandler(dropped, '_closeModals');
     const open = this.children as Closable[];
     if (open.length > 0) {
       for (const child of open) child.close?.(true);
@@ -218,7 +221,7 @@ export class ModalsHandlerView extends Control {
       if (field !== null && this._call('_getSubWidget', field)) this._call('removeSubWidget', field);
       for (const child of this.children) if (!before.has(child)) child.destroy();
       if (this._nextModal === definition) this._nextModal = null;
-      runCloseHandler(definition);
+      runCloseHandler(definition, '_createModal');
       throw e;
     }
     this._currentModal = dialog;

@@ -17,6 +17,7 @@ import { createLogger } from './platform/log';
 import { Control, registerKind, signals, type Description } from './platform/ui';
 import { webview } from './platform/webview';
 import { find, register } from './registry';
+import { setDeclaredValues } from './widgets/declaredText';
 
 const logger = createLogger('PushMenu');
 
@@ -51,10 +52,6 @@ interface TranslationPort {
 interface MainPort {
   logout(forgetMe?: boolean, noReload?: boolean): void;
 }
-interface StaticTranslations {
-  get?(key: string, values?: unknown[]): string | undefined;
-}
-
 const TranslationContract = defineContract<TranslationPort>('i18n', ['i18nForView']);
 const MainContract = defineContract<MainPort>('Main', ['logout']);
 
@@ -375,18 +372,8 @@ export class PushMenuView extends Control {
     this._setLineValue(this.$.awaitingUpload, awaiting);
   }
 
-  /**
-   * The line's trigger, registered when the view was translated, reads its
-   * entry at each change of language, so the new value is kept there; the
-   * text is applied at once here. Registering the line again at every update
-   * would add one trigger per update.
-   */
   _setLineValue(control: Control | undefined, value: unknown): void {
-    const entry = control?.i18n?.[0];
-    if (!control || !entry) return;
-    entry.variables = [value];
-    const text = find<StaticTranslations>('Kestaro._i18n')?.get?.(entry.key, [value]);
-    if (typeof text === 'string') control.applyTranslation(entry.setter, entry.params, text);
+    setDeclaredValues(control, [value]);
   }
 }
 

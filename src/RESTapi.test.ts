@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHttp, type FakeHttpClient, type FakeRequest } from '../test/fakes/http';
 import { Hub, defineContract, type Component } from './platform/hub';
-import { REDIRECT_STATUS, allowCrossOrigin } from './platform/http';
+import { REDIRECT_STATUS, allowCrossOrigin, setHttpClient } from './platform/http';
 import { webview } from './platform/webview';
 import { config } from './config';
 import { TRANSLATIONS } from './translations';
@@ -17,7 +17,7 @@ const BASE = 'https://cloud.example';
 const ROOT = `${BASE}/ws/api/`;
 
 // The users file of the phone, kept in memory; every answer comes a turn later.
-class MemoryFileSystem implements Component, UsersFileSystem {
+class MemoryFileSystem implements Component, Pick<UsersFileSystem, 'readAsTextFile' | 'writeText'> {
   files = new Map<string, string>();
   getComponentName() {
     return 'FileSystem';
@@ -623,5 +623,81 @@ describe('RESTapi addresses', () => {
     ['not an address', false],
   ])('%s lies below the root: %s', (address, expected) => {
     expect(isUnderApiRoot(ROOT, address)).toBe(expected);
+  });
+});
+
+describe('RESTapi requests without a session', () => {
+  it('go to the given service with an empty token, are never renewed, and leave the root and token as they were', () => {
+    const { api, storage } = setup();
+    api.setBaseURL(BASE);
+    api.setToken('live');
+    http.when({ url: 'https://other.example:8443/ws/api/accounts/resetPassword/%20ann%2Bx%40example.test' }, { status: 401 });
+    http.when({ method: 'POST', url: 'https://other.example:8443/ws/api/accounts' }, { body: { id: 9 } });
+    const reset = done();
+    const created = done();
+
+    api.sendOpen('https://other.example:8443', { operation: 'getJSON', path: 'accounts/resetPassword/ ann+x@example.test' }, reset);
+    api.sendOpen('https://other.example:8443', { operation: 'postJSON', path: 'accounts', payload: { login: 'ann@example.test' } }, created);
+    http.flush();
+
+    expect(http.requests.map((r) => [r.method, r.header('token')])).toEqual([
+      ['GET', ''],
+      ['POST', ''],
+    ]);
+    expect(http.requests[1].json()).toEqual({ login: 'ann@example.test' });
+    expect(reset).toHaveBeenCalledWith({ error: { message: 'Authentication needed.', status: 401 } });
+    expect(created.mock.calls[0][0].data).toEqual({ id: 9 });
+    expect([api.getBaseUrl(), api.getToken(), storage.get('token'), reload.mock.calls.length]).toEqual([ROOT, 'live', null, 0]);
+  });
+
+  // The forgotten-password dialog waits under a pending notice that blocks the sign-in page.
+  it('are given up after 60 s without an answer, as a failure with status 0; a request of the session waits on', async () => {
+    const { api } = setup();
+    api.setBaseURL(BASE);
+    api.setToken('live');
+    setHttpClient(null);
+    allowCrossOrigin(true);
+    const sent: string[] = [];
+    const aborted: string[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      sent.push(url);
+      return new Promise<Response>((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => {
+          aborted.push(url);
+          reject(new DOMException('aborted', 'AbortError'));
+        }),
+      );
+    });
+    try {
+      const reset = done();
+      const created = done();
+      const listing = done();
+      api.sendOpen('https://other.example', { operation: 'getJSON', path: 'accounts/resetPassword/ann@example.test' }, reset);
+      api.sendOpen('https://other.example', { operation: 'postJSON', path: 'accounts', payload: { login: 'ann@example.test' } }, created);
+      api.getJSON('cloudFolders', listing);
+      expect(sent).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect([reset, created].map((c) => c.mock.calls.length)).toEqual([0, 0]);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      for (const complete of [reset, created]) {
+        expect(complete).toHaveBeenCalledTimes(1);
+        expect(complete.mock.calls[0][0]).toEqual({ error: { message: expect.any(String), status: 0 } });
+      }
+      expect(aborted).toEqual(sent.slice(0, 2));
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(listing).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each(['https://', 'http://other.example', 'https://ann@other.example', 'null'])('send nothing to the base address %j', (base) => {
+    const { api } = setup();
+    const complete = done();
+    api.sendOpen(base, { operation: 'getJSON', path: 'accounts/resetPassword/ann@example.test' }, complete);
+    vi.runAllTimers();
+    expect(http.requests).toEqual([]);
+    expect(complete).toHaveBeenCalledWith({ error: { message: 'Unknown error', status: 0 } });
   });
 });

@@ -65,6 +65,13 @@ export interface RestResponse<T = any> {
 
 export type RestCompletion = (response: RestResponse) => void;
 
+/** A request made without a session (`sendOpen`). */
+export interface OpenRequest {
+  operation: 'getJSON' | 'postJSON';
+  path: string;
+  payload?: unknown;
+}
+
 export interface Credentials {
   login: string;
   password: string;
@@ -95,6 +102,7 @@ export interface RESTapiContract {
   delete(path: string, complete?: RestCompletion): void;
   postJSON(path: string, payload: unknown, complete?: RestCompletion, expected_header?: string): void;
   putJSON(path: string, payload: unknown, complete?: RestCompletion): void;
+  sendOpen(baseAddress: string, request: OpenRequest, complete?: RestCompletion): void;
 }
 
 export const contract = defineContract<RESTapiContract>('RESTapi', [
@@ -111,6 +119,7 @@ export const contract = defineContract<RESTapiContract>('RESTapi', [
   'delete',
   'postJSON',
   'putJSON',
+  'sendOpen',
 ]);
 
 export const API_PATH = '/ws/api/';
@@ -119,6 +128,13 @@ export const EXPIRED_TOKEN = 'EXPIRED';
 const AUTH_PATH = 'accounts/auth';
 const ACCOUNTS_PATH = 'accounts';
 const PASSWORD_RESET_PREFIX = 'accounts/resetPassword/';
+
+/**
+ * How long a request without a session (a password reset, a sign-up) waits
+ * for its answer: its dialog waits under a pending notice that blocks the
+ * sign-in page, which a stalled network would otherwise hold for good.
+ */
+export const OPEN_REQUEST_TIMEOUT_MS = 60_000;
 
 // Texts that a missing value turns into when it is written into an address.
 const PLACEHOLDER_HOSTS = new Set(['null', 'undefined']);
@@ -183,6 +199,10 @@ interface Call {
   /** Whether an expired sign-in may be renewed for it. */
   renewable: boolean;
   replayed: boolean;
+  /** The root of a request sent without a session, in place of the client's. */
+  root?: string;
+  /** Milliseconds after which it is given up as unanswered; none when absent. */
+  timeout?: number;
 }
 
 /** A request that met an expired sign-in, with the status it got. */
@@ -299,6 +319,23 @@ export class RESTapiComponent implements Component, RESTapiContract {
     this.request({ operation: 'putJSON', path, payload, complete });
   }
 
+  /**
+   * A request made before anyone has signed in (a password reset, a sign-up)
+   * to the service of `baseAddress`, which the sign-in form may name before
+   * any sign-in has given the client its root: it carries an empty token, is
+   * never renewed, and leaves the client's root and token as they were.
+   */
+  sendOpen(baseAddress: string, request: OpenRequest, complete?: RestCompletion): void {
+    const root = apiRootOf(baseAddress);
+    const operation = request?.operation === 'postJSON' ? 'postJSON' : 'getJSON';
+    if (root === undefined) {
+      logger.error(operation, 'the base address is not an https address with a host; nothing is sent');
+      defer(() => this.finish(complete, this.failure(0)));
+      return;
+    }
+    this.send({ operation, path: String(request.path), payload: request.payload, complete, renewable: false, replayed: false, root, timeout: OPEN_REQUEST_TIMEOUT_MS });
+  }
+
   // ---- sending ------------------------------------------------------------------
 
   private request(call: Omit<Call, 'renewable' | 'replayed'>): void {
@@ -315,8 +352,7 @@ export class RESTapiComponent implements Component, RESTapiContract {
    * into its neighbours. A last piece "." names the folder itself and goes as
    * its own address, ending in "/".
    */
-  private addressOf(path: string): string | undefined {
-    const root = this.baseURL;
+  private addressOf(path: string, root: string | undefined = this.baseURL): string | undefined {
     if (!root) return undefined;
     const pieces = String(path).split('/');
     if (pieces[pieces.length - 1] === '.') pieces[pieces.length - 1] = '';
@@ -326,9 +362,9 @@ export class RESTapiComponent implements Component, RESTapiContract {
   }
 
   private send(call: Call): void {
-    const address = this.addressOf(call.path);
+    const address = this.addressOf(call.path, call.root ?? this.baseURL);
     if (address === undefined) {
-      logger.error(call.operation, this.baseURL ? 'the path cannot be sent as an address below the web API root' : 'no web API root is set');
+      logger.error(call.operation, (call.root ?? this.baseURL) ? 'the path cannot be sent as an address below the web API root' : 'no web API root is set');
       defer(() => this.finish(call.complete, this.failure(0)));
       return;
     }
@@ -338,14 +374,14 @@ export class RESTapiComponent implements Component, RESTapiContract {
       defer(() => this.finish(call.complete, this.failure(0)));
       return;
     }
-    const sentToken = this.token ?? '';
+    const sentToken = call.root !== undefined ? '' : (this.token ?? '');
     const headers: Record<string, string> = { token: sentToken };
     if (isString(call.header) && call.header !== '') headers[call.header] = '';
 
     const record: AjaxRequest = {
       url: address,
       dataType: 'json',
-      more: { headers },
+      more: call.timeout === undefined ? { headers } : { headers, timeout: call.timeout },
       onSuccess: (data, statusText, xhr) => this.onSuccess(call, data, statusText, xhr),
       onError: (xhr) => this._checkError(xhr, call, sentToken),
     };

@@ -358,7 +358,9 @@ describe.each(['check', 'upload'] as const)('a failed %s', (stage) => {
       expect(env.upload.getUploadingForView()?.path).toBe('a.txt');
     } else if (outcome === 'hold') {
       expect(env.notices()).toEqual([]);
-      expect(env.upload.getUploadingForView()?.path).toBe('a.txt');
+      // Held without a connection: nothing uploads, and the view finds the task heading the queue.
+      expect(env.upload.getUploadingForView()).toBeNull();
+      expect(env.upload.getQueueForView().map((f) => f.path)).toEqual(['a.txt']);
       expect(env.views().at(-1)).toEqual({ uploading: null, queue: ['a.txt'] });
       expect(env.saved()).toEqual({ uploading: 'a.txt', queue: [], failures: [] });
       vi.advanceTimersByTime(RETRY_DELAY_MS * 4);
@@ -419,15 +421,16 @@ describe('failures and the connection', () => {
     expect(env.fm.checks).toHaveLength(2);
   });
 
-  it('queues without a connection and loses nothing: the tasks wait and go when it returns', () => {
+  it('queues without a connection and loses nothing: the tasks wait, the held one heading every record, and go when it returns', () => {
     const env = setup({ connected: false });
     env.handOver('a.txt');
     env.handOver('b.txt');
     expect(env.fm.checks).toHaveLength(0);
     expect(env.views()).toEqual([
       { uploading: null, queue: ['a.txt'] },
-      { uploading: '-', queue: ['b.txt'] },
+      { uploading: '-', queue: ['a.txt', 'b.txt'] },
     ]);
+    expect([env.upload.getUploadingForView(), env.upload.getQueueForView().map((f) => f.path)]).toEqual([null, ['a.txt', 'b.txt']]);
     env.cw.recover();
     env.sendCurrent();
     env.sendCurrent();
@@ -441,8 +444,10 @@ describe('failures and the connection', () => {
     env.cw.connected = false;
     env.fm.check(404);
     expect(env.fm.uploads).toHaveLength(0);
-    expect(env.upload.getUploadingForView()?.path).toBe('a.txt');
+    expect(env.upload.getUploadingForView()).toBeNull();
+    expect(env.upload.getQueueForView().map((f) => f.path)).toEqual(['a.txt']);
     env.cw.recover();
+    expect(env.upload.getUploadingForView()?.path).toBe('a.txt');
     env.sendCurrent();
     expect(env.fm.uploads).toHaveLength(1);
   });

@@ -73,9 +73,13 @@ export interface CloudPlace {
 }
 
 export interface UploadContract {
-  /** The files of the waiting tasks, next first, then those of the failed ones, oldest failure first. */
+  /**
+   * The files of the waiting tasks, next first, then those of the failed
+   * ones, oldest failure first; without a connection the current task's
+   * file heads them.
+   */
   getQueueForView(): UploadFile[];
-  /** The current task's file, or null. */
+  /** The file being uploaded, or null; without a connection none is, and the current task waits at the head of the queue. */
   getUploadingForView(): UploadFile | null;
   /** Sets the one function that receives the current transfer's progress, or removes it (null or nothing). */
   setProgressTracker(tracker?: ProgressTracker | null): void;
@@ -239,12 +243,15 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
 
   getQueueForView(): UploadFile[] {
     const waiting: UploadFile[] = [];
+    // Without a connection nothing is being uploaded: the current task waits
+    // at the head, in every record as in the one of the lost connection.
+    if (this.uploading && !this._connected()) waiting.push(this.uploading.file);
     for (let i = this.items.length - 1; i >= 0; i--) waiting.push(this.items[i].file);
     return waiting.concat(this.failures.map((task) => task.file));
   }
 
   getUploadingForView(): UploadFile | null {
-    return this.uploading ? this.uploading.file : null;
+    return this.uploading && this._connected() ? this.uploading.file : null;
   }
 
   setProgressTracker(tracker?: ProgressTracker | null): void {
@@ -941,9 +948,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
 
   /** Without a connection nothing is being uploaded: the current file heads the waiting ones. */
   private _publishHeld(): void {
-    const queue = this.getQueueForView();
-    if (this.uploading) queue.unshift(this.uploading.file);
-    this._publish({ uploading: null, queue });
+    this._publish({ uploading: null, queue: this.getQueueForView() });
   }
 
   private _notify(message: string, timeout = NOTICE_TIMEOUT_MS): void {

@@ -15,10 +15,10 @@ import {
   type UsersFileSystem,
 } from './UserInfo';
 
-type Op = 'read' | 'write' | 'delUserData';
+type Op = 'read' | 'write' | 'delUserData' | 'list' | 'remove';
 
-// The two operations of the file system that the users file needs, under the contract's name.
-const FileSystemContract = defineContract<UsersFileSystem>('FileSystem', ['readAsTextFile', 'writeText']);
+// The operations of the file system that the users file needs, under the contract's name.
+const FileSystemContract = defineContract<UsersFileSystem>('FileSystem', ['readAsTextFile', 'writeText', 'getRootEntries', 'removeFile']);
 
 // The file system and the file manager of the phone. Nothing completes until
 // the test says so, and then in the order the test picks; an operation takes
@@ -38,6 +38,27 @@ class DeviceFake implements UsersFileSystem, UserDataRemover {
       run: () => {
         if (this.failing.has('write')) return onFail?.('unwritable');
         this.files.set(name, String(data));
+        onSuccess?.();
+      },
+    });
+  }
+  /** The files at the top of the application's storage, and a user's directory beside them. */
+  getRootEntries(onSuccess: (entries: never[]) => void, onFail?: ((error: string) => void) | null) {
+    this.pending.push({
+      op: 'list',
+      run: () => {
+        if (this.failing.has('list')) return onFail?.('unlistable');
+        const files = [...this.files.keys()].map((name) => ({ name, isFile: true, isDirectory: false }));
+        onSuccess([...files, { name: '7', isFile: false, isDirectory: true }] as never[]);
+      },
+    });
+  }
+  removeFile(name: string, onSuccess?: (() => void) | null, onFail?: ((error: string) => void) | null) {
+    this.pending.push({
+      op: 'remove',
+      run: () => {
+        if (this.failing.has('remove')) return onFail?.('unremovable');
+        this.files.delete(name);
         onSuccess?.();
       },
     });
@@ -210,21 +231,18 @@ describe('UserInfo users file', () => {
     expect(logged()).not.toContain('s3cret');
   });
 
-  it.each([
-    ['a save', (users: UserInfoComponent) => users.saveUser(bob), [bob]],
-    ['forgetting the signed-in user', (users: UserInfoComponent) => (users.setUserData({ login: ann.login, id: ann.id }), users.deleteUser(() => undefined)), []],
-  ])('copies an unreadable file, once, under a name no user directory takes before %s replaces it', (_label, act, left) => {
+  it('copies an unreadable file, once, under a name no user directory takes before a save replaces it', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1700);
     const { users, device, fileList } = setup();
     device.files.set('users', 'damaged beyond reading');
     users.getUser('ann', () => undefined);
-    act(users);
+    users.saveUser(bob);
     device.completeInOrder();
     const copies = [...device.files.keys()].filter((name) => name !== 'users');
     expect(copies).toEqual(['users.unreadable-1700']);
     expect(copies[0]).not.toMatch(/^\d+$/);
     expect(device.files.get('users.unreadable-1700')).toBe('damaged beyond reading');
-    expect(fileList()).toEqual(left);
+    expect(fileList()).toEqual([bob]);
   });
 
   it('replaces an unreadable file all the same when the copy cannot be made, so that signing in goes on', () => {
@@ -283,6 +301,7 @@ describe('UserInfo forgetting the user', () => {
   function signedIn(id: unknown = 7) {
     const s = setup();
     s.writeList([bob, ann]);
+    s.device.files.set('users.unreadable-1500', 'damaged once');
     s.users.setUserData({ login: ann.login, id: id as number });
     return s;
   }
@@ -302,11 +321,28 @@ describe('UserInfo forgetting the user', () => {
     expect(forgotten).toHaveBeenCalledWith();
   });
 
+  // Kept aside, the unreadable files still hold the user's password, encrypted.
+  it('removes every copy of an unreadable users file, the one this removal made included, and nothing else', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1700);
+    const { users, device, fileList } = signedIn();
+    device.files.set('uploadQueue.json', '{}');
+    device.files.set('users', 'damaged beyond reading');
+    const forgotten = vi.fn();
+    users.deleteUser(forgotten);
+    device.completeInOrder();
+    expect([...device.files.keys()].sort()).toEqual(['uploadQueue.json', 'users']);
+    expect(fileList()).toEqual([]);
+    expect(device.removed).toEqual([7]);
+    expect(forgotten).toHaveBeenCalledWith();
+  });
+
   it.each([
     ['the write fails', ['write'] as Op[]],
     ['the directory removal fails', ['delUserData'] as Op[]],
     ['both fail', ['write', 'delUserData'] as Op[]],
     ['the file cannot be read', ['read'] as Op[]],
+    ['the copies cannot be listed', ['list'] as Op[]],
+    ['a copy cannot be removed', ['remove'] as Op[]],
   ])('shows one notice and does not complete when %s', (_label, failing) => {
     const { users, device } = signedIn();
     failing.forEach((op) => device.failing.add(op));

@@ -68,7 +68,7 @@ export const contract = defineContract<UserInfoContract>('UserInfo', [
 ]);
 
 /** What this service asks of the file system component. */
-export type UsersFileSystem = Pick<FileSystemOps, 'readAsTextFile' | 'writeText'>;
+export type UsersFileSystem = Pick<FileSystemOps, 'readAsTextFile' | 'writeText' | 'getRootEntries' | 'removeFile'>;
 
 /** What this service asks of the file manager. */
 export interface UserDataRemover {
@@ -454,9 +454,13 @@ export class UserInfoComponent implements Component, UserInfoContract {
     });
   }
 
-  /** Writes the list without the user and removes the user's mirror, side by side. */
+  /**
+   * Writes the list without the user, removes the user's mirror and every
+   * copy of an unreadable users file, side by side: the copies hold the
+   * user's password too, encrypted, and the user asked to be wiped.
+   */
   private forget(id: number, users: OfflineUser[], complete: () => void, done: () => void): void {
-    let pending = 2;
+    let pending = 3;
     let failed = false;
     const settle = (ok: boolean) => {
       if (!ok && !failed) {
@@ -471,19 +475,19 @@ export class UserInfoComponent implements Component, UserInfoContract {
         done();
       }
     };
-    let fileSettled = false;
-    const settleFile = (ok: boolean) => {
-      if (fileSettled) return;
-      fileSettled = true;
-      settle(ok);
+    const step = () => {
+      let settled = false;
+      return (ok: boolean) => {
+        if (settled) return;
+        settled = true;
+        settle(ok);
+      };
     };
-    let dirSettled = false;
-    const settleDir = (ok: boolean) => {
-      if (dirSettled) return;
-      dirSettled = true;
-      settle(ok);
-    };
+    const settleFile = step();
+    const settleDir = step();
+    const settleCopies = step();
     this.writeUsers('deleteUser', users, () => settleFile(true), () => settleFile(false));
+    this.removeSetAside(settleCopies);
     const fm = this.hFM;
     if (!fm) {
       logger.warn('deleteUser', 'no file manager to remove the user directory');
@@ -496,6 +500,38 @@ export class UserInfoComponent implements Component, UserInfoContract {
       logger.error('deleteUser', `the user directory cannot be removed: ${errorKind(error)}`);
       settleDir(false);
     }
+  }
+
+  /** Removes every users file kept aside; `settle` learns whether all went. */
+  private removeSetAside(settle: (ok: boolean) => void): void {
+    const fs = this.hFS;
+    if (!fs) {
+      settle(false);
+      return;
+    }
+    fs.getRootEntries(
+      (entries) => {
+        const copies = (isArray(entries) ? entries : []).filter((entry) => isObject(entry) && entry.isFile === true && isString(entry.name) && entry.name.startsWith(USERS_SET_ASIDE_PREFIX));
+        let left = copies.length;
+        let ok = true;
+        const removed = (passed: boolean) => {
+          ok = ok && passed;
+          left -= 1;
+          if (left === 0) settle(ok);
+        };
+        if (left === 0) settle(true);
+        for (const copy of copies) {
+          fs.removeFile(copy.name, () => removed(true), (error) => {
+            logger.warn('deleteUser', `the users file kept as '${copy.name}' cannot be removed: ${fileErrorCode(error)}`);
+            removed(false);
+          });
+        }
+      },
+      (error) => {
+        logger.warn('deleteUser', `the users files kept aside cannot be listed: ${fileErrorCode(error)}`);
+        settle(false);
+      },
+    );
   }
 
   private showSignOutError(): void {

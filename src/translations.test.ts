@@ -8,10 +8,10 @@ function placeholders(text: string): string[] {
 }
 
 describe('translation table', () => {
-  it('holds its 188 keys, in order', () => {
+  it('holds its 191 keys, in order', () => {
     expect(Object.keys(table)).toEqual([
     'quit_app_title', 'quit_app_msg', 'no', 'yes', 'cancel', 'connection_off', 'connection_on', 'pw_placeholder',
-    'hostname', 'rememberMe', 'forgotten_pw', 'connection', 'auth_loading', 'auth_success', 'auth_fail',
+    'hostname', 'rememberMe', 'forgotten_pw', 'signup_link', 'host_needed', 'connection', 'auth_loading', 'auth_success', 'auth_fail',
     'auth_fail_offline', 'login_offline', 'auth_fail_offline_off', 'header_cloud', 'folders_all', 'folders_basic',
     'folders_shared', 'account_title', 'logout', 'upload_title', 'pm_uploading', 'pm_awaiting', 'header_select',
     'header_drop', 'remove', 'move', 'folder_empty', 'no_shared_folders', 'welcome', 'no_root',
@@ -30,7 +30,7 @@ describe('translation table', () => {
     'remove_link', 'remove_link_title', 'remove_pl_success', 'remove_pl_err', 'publicLink_error',
     'save_link_success', 'notify_fail', 'save_link_fail', 'logout_tip', 'signout', 'signout_tip', 'signout_error',
     'preferences', 'offline_mode', 'language', 'forgotten_pw_msg', 'example_mail', 'forgotten_pw_success',
-    'uploading', 'no_uploading', 'uploading_queue', 'no_uploading_queue', 'upload_fail', 'upload_retrying',
+    'uploading', 'no_uploading', 'uploading_queue', 'no_uploading_queue', 'uploads_on_phone', 'upload_fail', 'upload_retrying',
     'upload_canceled', 'conflict_title', 'conflict_msg', 'resuming_uploads', 'import_success', 'error_unauthorized',
     'error_forbidden', 'error_resource_not_found', 'error_expired_token', 'error_conflict', 'error_already_exists',
     'error_preconditions', 'error_unknown', 'offline_feature', 'download_error', 'cloud_folder', 'from_web',

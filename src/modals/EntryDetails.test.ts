@@ -279,6 +279,38 @@ describe('the public link', () => {
     expect(textOf(view, 'link')).toContain(en('days', [3]));
   });
 
+  // The mirror keeps no link's password: a link loaded offline, edited once online, would lose its protection.
+  it('back online, loads the link again and opens the link dialog only once that load has answered', () => {
+    connectivity.connected = false;
+    const entry = annotate(file(), origin('Projects'));
+    const view = open(entry);
+    fm.respond('getPublicLink', { id: 5, creationDate: Date.UTC(2024, 2, 1), validity: 7, uploadAllowed: false });
+    connectivity.recover();
+    expect(fm.callsOf('getPublicLink')).toHaveLength(2);
+    tap(view.$.linkBody);
+    expect(linkCallback).toBeNull();
+    fm.respond('getPublicLink', { id: 5, creationDate: Date.UTC(2024, 2, 1), validity: 7, password: 's3cret', uploadAllowed: false });
+    expect(entry._link_?.password).toBe('s3cret');
+    expect(textOf(view, 'link')).toContain(en('protection_on'));
+    tap(view.$.linkBody);
+    expect(linkCallback).not.toBeNull();
+  });
+
+  it('back online without a link, the add button stays dim until the new load has answered, whatever it answers', () => {
+    connectivity.connected = false;
+    const view = open(annotate(folder(), origin('Projects')));
+    fm.reject('getPublicLink', en('offline_feature'), 0);
+    connectivity.recover();
+    expect(view.$.btShare.node.style.opacity).toBe('');
+    expect(view.$.btLink.node.style.opacity).toBe('0.1');
+    tap(view.$.btLink);
+    expect(linkCallback).toBeNull();
+    fm.reject('getPublicLink', 'Internal error', 500);
+    expect(view.$.btLink.node.style.opacity).toBe('');
+    tap(view.$.btLink);
+    expect(linkCallback).not.toBeNull();
+  });
+
   it('loads the link again when the link dialog says that a failed creation may have left one', () => {
     const entry = annotate(file(), origin('Projects'));
     const view = open(entry);

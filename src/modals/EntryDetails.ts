@@ -293,6 +293,13 @@ export class EntryDetailsView extends Modals {
   declare setFeaturesDisabled: (disabled: boolean) => this;
   declare _call: (operation: string, ...args: unknown[]) => unknown;
 
+  /**
+   * The link is being loaded again since the connection came back: the one
+   * held may have come from the mirror, which keeps no password, and a save
+   * made from it would remove the link's protection. Its dialog waits.
+   */
+  linkWaits = false;
+
   get model(): DetailsEntry | null {
     const entry = this.entry as DetailsEntry;
     return entry && typeof entry.getEntryName === 'function' ? entry : null;
@@ -411,6 +418,7 @@ export class EntryDetailsView extends Modals {
     _i18n.translate(panel, true);
     for (const child of panel.children) child.render();
     if (this.featuresDisabled === true) this.disableShareAndLink();
+    else if (this.linkWaits) (this.#part('btLink') as IconButton | null)?.setDisabled(true);
   }
 
   // ---- the connection -----------------------------------------------------
@@ -428,7 +436,12 @@ export class EntryDetailsView extends Modals {
   }
 
   enableShareAndLink(): void {
-    for (const name of ['btShare', 'btLink', 'btRemoveShare']) (this.#part(name) as IconButton | null)?.setDisabled(false);
+    for (const name of ['btShare', 'btLink', 'btRemoveShare']) (this.#part(name) as IconButton | null)?.setDisabled(name === 'btLink' && this.linkWaits);
+  }
+
+  setLinkWaits(waits: boolean): void {
+    this.linkWaits = waits;
+    if (this.featuresDisabled !== true) (this.#part('btLink') as IconButton | null)?.setDisabled(waits);
   }
 
   // ---- the download bar ---------------------------------------------------
@@ -472,6 +485,7 @@ export class EntryDetailsView extends Modals {
   }
 
   showPublicLink(): boolean {
+    if (this.linkWaits) return true;
     this.#openOnTop(
       'Dovrel.PublicLink',
       'showPublicLink',
@@ -565,7 +579,7 @@ export class EntryDetails extends AbstractWidget {
     hub.requireService({ component: this, contract: Contracts.i18n, field: 'i18n' });
     hub.requireService({ component: this, contract: Contracts.cw, field: 'hCW' });
     hub.subscribe(this, Topics.lost, () => this._onConnectionChange(false));
-    hub.subscribe(this, Topics.recovered, () => this._onConnectionChange(true));
+    hub.subscribe(this, Topics.recovered, () => this._onConnectionRecovered());
   }
 
   override start(): void {
@@ -594,10 +608,13 @@ export class EntryDetails extends AbstractWidget {
 
   // ---- the public link ------------------------------------------------------
 
-  _retrievePublicLink(): void {
+  /** Answers whether a load was asked for: none for a kind without a link. */
+  _retrievePublicLink(): boolean {
     const entry = this.entry;
     const fm = this.hFM;
-    if (this.#stopped || !entry || !fm || (entry.type !== 'File' && entry.type !== 'Folder' && entry.type !== 'CloudFolder')) return;
+    if (this.#stopped || !entry || !fm || (entry.type !== 'File' && entry.type !== 'Folder' && entry.type !== 'CloudFolder')) return false;
+    // The file manager answers from the mirror when there is no connection.
+    const online = this.hCW?.hasConnection() !== false;
     const idCloudFolder = entry.idCloudFolder !== undefined && entry.idCloudFolder !== null ? entry.idCloudFolder : entry.id;
     const path = typeof entry.path === 'string' ? entry.path : '.';
     this.#linkLoads += 1;
@@ -606,15 +623,21 @@ export class EntryDetails extends AbstractWidget {
     // made in the link dialog, stands already: a late 404 must not erase a
     // link just saved.
     const current = () => !this.#stopped && load > this.#linkShown;
+    const answered = () => {
+      if (online) this.view?.setLinkWaits(false);
+    };
     fm.getPublicLink(idCloudFolder, path, {
       onSuccess: (record) => {
         if (!current()) return;
         this.#linkShown = load;
+        answered();
         entry._link_ = new PublicLink(record as Record<string, unknown>);
         this.view?.updateLink();
       },
       onError: (message, status) => {
         if (!current()) return;
+        // A link the service could not give keeps what was held; its dialog saves no unknown password.
+        answered();
         if (status === restErrors.RESOURCE_NOT_FOUND) {
           this.#linkShown = load;
           entry._link_ = null;
@@ -625,6 +648,7 @@ export class EntryDetails extends AbstractWidget {
         this.#notice(NotificationTypes.ERROR, status === 0 ? `${failure}: ${text(message)}` : failure, LINK_FAILURE_MS);
       },
     });
+    return true;
   }
 
   /** The link dialog has saved or removed the link: no reply of a load asked for before stands any more. */
@@ -668,6 +692,14 @@ export class EntryDetails extends AbstractWidget {
   }
 
   // ---- the connection -------------------------------------------------------
+
+  _onConnectionRecovered(): void {
+    this._onConnectionChange(true);
+    const view = this.view;
+    if (!view) return;
+    view.setLinkWaits(true);
+    if (!this._retrievePublicLink()) view.setLinkWaits(false);
+  }
 
   _onConnectionChange(isOnline: boolean): void {
     const view = this.view;

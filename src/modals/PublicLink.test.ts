@@ -233,6 +233,22 @@ describe('saving', () => {
     expect(fm.callsOf('updatePublicLink')).toHaveLength(1);
   });
 
+  // A link read from the phone's mirror carries no password: the form cannot tell whether it is protected.
+  it.each([
+    { what: 'left alone', taps: 0, sent: { validity: 30, uploadAllowed: false } },
+    { what: 'turned on with a new password', taps: 1, sent: { validity: 30, password: 'new', uploadAllowed: false } },
+    { what: 'turned on, then off again', taps: 2, sent: { validity: 30, password: '', uploadAllowed: false } },
+  ])('leaves an unknown password out of the update unless its switch was $what', ({ taps, sent }) => {
+    const { password: _dropped, ...mirrored } = link().toJSON() as Record<string, unknown>;
+    const view = open(file({ _link_: new PublicLinkModel(mirrored) }));
+    expect(switchOf(view, 'passwordSwitch').value).toBe(false);
+    for (let i = 0; i < taps; i++) tap(switchOf(view, 'passwordSwitch'));
+    if (taps === 1) (view.$.password as Input).setValue('new');
+    choose(view, '30');
+    tap(view.$.editSaveButton);
+    expect(fm.callsOf('updatePublicLink')[0].slice(0, 2)).toEqual([41, sent]);
+  });
+
   it('updates a link that appeared after the form opened, and says that the typed addresses were not notified', () => {
     const entry = file();
     const view = open(entry);

@@ -77,7 +77,8 @@ function durationOption(value: number, key: string, count?: number): Description
 
 /** What a save hands to the controller. */
 export interface SaveRecord {
-  update: { validity: number; password: string; uploadAllowed: boolean };
+  /** `password` is left out to keep the link's own, which the form does not know. */
+  update: { validity: number; password?: string; uploadAllowed: boolean };
   notify?: { emails: string[]; message: string };
 }
 
@@ -161,6 +162,8 @@ export class PublicLinkView extends AddressFormView {
   /** The link the form was filled from (edit mode). */
   link: PublicLinkModel | null = null;
   #filled = false;
+  /** Whether the password switch has changed; for a link whose password the form does not know, only the user changes it. */
+  #protectionChanged = false;
 
   protected override created(): void {
     super.created();
@@ -214,6 +217,7 @@ export class PublicLinkView extends AddressFormView {
   /** The password input shows exactly while its switch is on, whoever turned it. */
   setPwdShowing(_sender: Control, event: EventRecord): boolean {
     this.$.password.set('showing', event.value === true);
+    this.#protectionChanged = true;
     return true;
   }
 
@@ -240,6 +244,10 @@ export class PublicLinkView extends AddressFormView {
         uploadAllowed: (this.$.uploadSwitch as ToggleSwitch).value === true,
       },
     };
+    // A link read from the mirror comes without its password: its switch shows
+    // off whether or not the link is protected, and an empty password sent
+    // from it would remove a protection the user never touched.
+    if (!this.createMode && typeof this.link?.password !== 'string' && !this.#protectionChanged) delete record.update.password;
     if (this.createMode) {
       const emails = this._typedAddresses('publicLink_error');
       if (emails === null) return true;

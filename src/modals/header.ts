@@ -1,5 +1,6 @@
-// The header bar that the dialogs of this folder share: the title, then an
-// icon at the right that closes the dialog.
+// The header bars that the dialogs of this folder share: the title with an
+// icon at the right that closes the dialog; or, for the dialogs that the
+// push menu opens, the menu icon at the left.
 
 import type { Description } from '../platform/ui';
 
@@ -13,3 +14,21 @@ export function dialogHeader(title: Description, close: Description): Descriptio
     ],
   };
 }
+
+/**
+ * The header bar of the dialogs that the push menu opens, the page header's
+ * look: the menu icon at the left (`_openMenu`), the title, an empty place
+ * at the right.
+ */
+export function menuHeader(titleKey: string, menuButton: Description): Description {
+  return {
+    name: 'header',
+    classes: 'pages-header',
+    components: [
+      { name: 'pushMenu', icon: 'list', classes: 'pages-header-left', onTap: '_openMenu', ...menuButton },
+      { tag: 'h1', name: 'title', classes: 'pages-header-title', i18n: [{ key: titleKey }] },
+      { name: 'rightSpace', classes: 'pages-header-right pages-header-space' },
+    ],
+  };
+}
+

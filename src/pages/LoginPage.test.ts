@@ -163,10 +163,35 @@ describe('the form', () => {
     expect(['login', 'password'].filter((n) => field(n as 'login').hasClass('invalid'))).toEqual([]);
   });
 
-  it('opens the forgotten-password dialog, closing the open dialogs first', () => {
+  it('opens the forgotten-password dialog and, under it, the account chooser, each closing the open dialogs first', () => {
     start();
+    expect(view().$.signUp.node.textContent).toBe('No account yet? Sign up');
     tap(view().$.forgotten);
-    expect(log.of('showModal')).toEqual([{ clean: true, modal: { className: 'Dovrel.sendPassword' } }]);
+    tap(view().$.signUp);
+    expect(log.of('showModal')).toEqual([
+      { clean: true, modal: { className: 'Dovrel.sendPassword', config: { baseAddress: BUILT_IN } } },
+      { clean: true, modal: { kind: 'Dovrel.modals.askAccount', baseAddress: BUILT_IN } },
+    ]);
+  });
+
+  it.each([
+    ['a host typed as a sign-in takes it', 'cloud.typed.test', 'https://cloud.stored.test', 'https://cloud.typed.test', false],
+    ['a host typed after "HTTPS://"', 'HTTPS://cloud.typed.test', undefined, 'https://cloud.typed.test', false],
+    ['a host with blanks around it', ' 127.0.0.1:9443 ', undefined, 'https://127.0.0.1:9443', false],
+    // The account and password typed into the dialog would go to a service the user has just typed away.
+    ['a host the sign-in would refuse, none, the field marked as a sign-in marks it', 'https://evil.test/x', 'https://cloud.stored.test', null, true],
+    ['no host typed, the stored one', '', 'https://cloud.stored.test', 'https://cloud.stored.test', false],
+    ['blanks alone typed, the stored one', '   ', 'https://cloud.stored.test', 'https://cloud.stored.test', false],
+    ['neither', '', undefined, null, false],
+    ['nothing typed and a stored address that is no host', '', 'https://evil.test/x', null, false],
+  ])('without a built-in address, its links name the service of %s', (_label, typed, storedHost, expected, marked) => {
+    start({ baseUrl: 'null', storage: storedHost ? { hostname: storedHost } : {} });
+    typeInto('hostname', typed);
+    tap(view().$.forgotten);
+    tap(view().$.signUp);
+    expect((log.of('showModal')[0].modal as { config: unknown }).config).toEqual({ baseAddress: expected });
+    expect((log.of('showModal')[1].modal as { baseAddress: unknown }).baseAddress).toBe(expected);
+    expect(field('hostname').hasClass('invalid')).toBe(marked);
   });
 });
 

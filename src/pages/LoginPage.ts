@@ -148,6 +148,12 @@ export function isValidHost(text: unknown): boolean {
   }
 }
 
+/** The host field's text as a sign-in reads it: trimmed, and a "https://" typed in any letter case taken off. */
+function readHost(text: unknown): string {
+  const typed = String(text ?? '').trim();
+  return TYPED_SCHEME.test(typed) ? typed.replace(TYPED_SCHEME, '') : typed;
+}
+
 /** The host part of a base address: a leading "https://" dropped, anything else kept whole. */
 export function hostOf(baseAddress: string): string {
   return baseAddress.startsWith(SCHEME) ? baseAddress.slice(SCHEME.length) : baseAddress;
@@ -221,6 +227,7 @@ export class LoginPageView extends Control {
             },
             { kind: Checkbox, name: 'rememberMe', classes: 'login-remember', i18n: [{ key: 'rememberMe' }] },
             { tag: 'span', name: 'forgotten', classes: 'login-link', attributes: { role: 'link' }, onTap: '_forgottenTapped', i18n: [{ key: 'forgotten_pw' }] },
+            { tag: 'span', name: 'signUp', classes: 'login-link', attributes: { role: 'link' }, onTap: '_signUpTapped', i18n: [{ key: 'signup_link' }] },
             { kind: Button, name: 'connect', classes: 'login-connect', onTap: '_submitForm', i18n: [{ key: 'connection' }] },
           ],
         },
@@ -301,7 +308,7 @@ export class LoginPageView extends Control {
     // The field stands behind a fixed "https://": typed again, in any letter
     // case, it goes, and the field shows the host as the address is shown.
     // Any other scheme stays, and the check refuses it.
-    const host = TYPED_SCHEME.test(typed) ? typed.replace(TYPED_SCHEME, '') : typed;
+    const host = readHost(typed);
     if (host !== typed && this.$.form_hostname.showing) hostname.setValue(host);
     // Every field is judged at each submit, so several can be marked at once.
     const loginOk = this.#judge(login, String(login.value ?? '').trim() !== '');
@@ -319,8 +326,22 @@ export class LoginPageView extends Control {
     return true;
   }
 
+  /** The service that the form names now, for the requests of its links; null when no host is known. */
+  #linkBaseAddress(): string | null {
+    const hostname = this.#field('hostname');
+    const host = readHost(hostname.value);
+    if (this.$.form_hostname.showing && host !== '') this.#judge(hostname, isValidHost(host));
+    const address = this._call('_linkBaseAddress', host);
+    return typeof address === 'string' ? address : null;
+  }
+
   protected _forgottenTapped(): boolean {
-    signals.send('showModal', { clean: true, modal: { className: 'Dovrel.sendPassword' } });
+    signals.send('showModal', { clean: true, modal: { className: 'Dovrel.sendPassword', config: { baseAddress: this.#linkBaseAddress() } } });
+    return true;
+  }
+
+  protected _signUpTapped(): boolean {
+    signals.send('showModal', { clean: true, modal: { kind: 'Dovrel.modals.askAccount', baseAddress: this.#linkBaseAddress() } });
     return true;
   }
 }
@@ -463,6 +484,20 @@ export class LoginPage extends AbstractWidget {
   /** Whether a sign-in is under way: from a submit to its failure, or until the main frame has taken over. */
   _isSigningIn(): boolean {
     return this.#attempting || this.#loggingIn;
+  }
+
+  /**
+   * Where a password reset or a sign-up asked for from the form goes: the
+   * built-in address; else the host typed in the form, checked as a sign-in
+   * checks it, or, with none typed, the one stored under "hostname". Null
+   * when there is none, and for a typed host that the check refuses: the
+   * stored one may be a service the user has just typed away.
+   */
+  _linkBaseAddress(typedHost: string): string | null {
+    if (this.#hasBuiltInAddress) return config.DOVREL_API_BASEURL;
+    if (typedHost !== '') return isValidHost(typedHost) ? SCHEME + typedHost : null;
+    const stored = this.hBS?.get('hostname');
+    return isText(stored) && stored.startsWith(SCHEME) && isValidHost(hostOf(stored)) ? stored : null;
   }
 
   _saveHostname(hostname: string): void {

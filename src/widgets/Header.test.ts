@@ -131,6 +131,44 @@ describe('"updateHeader"', () => {
   });
 });
 
+describe('a change of language', () => {
+  it('shows the default title anew and leaves a folder\'s name, the type and the buttons as they are', () => {
+    const root = header();
+    const folder = header({ title: 'Invoices', type: 'back' });
+    const cog = button(root, 'actionsMenu');
+    i18n.setLanguage('de');
+    for (const h of [root, folder]) h.receiveSignal('updateHeader', { language: 'de' });
+    expect([root.title, root.type, root.$.title.node.textContent]).toEqual(['Meine Cloud', 'files', 'Meine Cloud']);
+    expect(button(root, 'actionsMenu')).toBe(cog);
+    expect([folder.title, folder.type, folder.$.title.node.textContent]).toEqual(['Invoices', 'back', 'Invoices']);
+  });
+
+  it('shows a translated title that "updateHeader" brought in the new language too', () => {
+    const h = header({ title: 'Invoices', type: 'back' });
+    h.receiveSignal('updateHeader', { title: 'Select', type: 'selections' });
+    i18n.setLanguage('fr');
+    h.receiveSignal('updateHeader', { language: 'fr' });
+    expect([h.title, h.type]).toEqual(['Sélectionner', 'selections']);
+    h.receiveSignal('updateHeader', { title: 'Projets' });
+    i18n.setLanguage('en');
+    h.receiveSignal('updateHeader', { language: 'en' });
+    expect(h.title).toBe('Projets');
+  });
+
+  it('leaves the name of a folder that reads like the default title, and translates "DEFAULT" again once the tree goes back', () => {
+    const h = header();
+    h.setTitle('My cloud');
+    h.setType('back');
+    i18n.setLanguage('fr');
+    h.receiveSignal('updateHeader', { language: 'fr' });
+    expect(h.$.title.node.textContent).toBe('My cloud');
+    h.setTitle('DEFAULT');
+    i18n.setLanguage('de');
+    h.receiveSignal('updateHeader', { language: 'de' });
+    expect([h.title, h.type]).toEqual(['Meine Cloud', 'files']);
+  });
+});
+
 describe('the actions-menu button', () => {
   it('stays inert across rebuilds until switched on; without a cog only the flag changes', () => {
     const h = header({ title: 'Docs', type: 'back' });

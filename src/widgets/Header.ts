@@ -84,6 +84,10 @@ const LAYOUT: Record<HeaderType, { left: ButtonName | null; right: ButtonName | 
 };
 
 export const DEFAULT_TITLE = 'DEFAULT';
+/** The translation that the default header shows. */
+export const DEFAULT_TITLE_KEY = 'header_cloud';
+/** The translated titles that "updateHeader" brings (the actions menu's "header_select" among them). */
+const SIGNALLED_TITLE_KEYS = [DEFAULT_TITLE_KEY, 'header_select'];
 
 /** The actions menu's request: the open dialogs close first, then it opens. */
 export const ACTIONS_MENU_REQUEST = Object.freeze({
@@ -97,13 +101,14 @@ export class Header extends Control {
 
   declare title: string | null;
   declare type: HeaderType | null;
-  declare setTitle: (title: string) => this;
   declare setType: (type: HeaderType) => this;
 
   /** The owner's back function; answers true when it went one level up. */
   onBackTap: (() => unknown) | undefined = undefined;
   /** The cog is inert; kept across every rebuild of the buttons. */
   actionBtnDisabled = false;
+  /** The translation key of the title when it is a translated text; null for a folder's name. */
+  titleKey: string | null = null;
 
   // The default header sets its title and type without their reactions.
   #quiet = false;
@@ -123,6 +128,16 @@ export class Header extends Control {
     } else {
       this._buildButtons();
     }
+  }
+
+  /**
+   * A title other than "DEFAULT" is plain text, a folder's name: it is no
+   * translation any more, even when it reads like the title it replaces.
+   */
+  setTitle(title: string): this {
+    if (title !== DEFAULT_TITLE) this.titleKey = null;
+    this.set('title', title);
+    return this;
   }
 
   /** Makes `callback` the back function and takes the back-button slot `homePage`. */
@@ -158,6 +173,24 @@ export class Header extends Control {
       this._buildDefault();
       return;
     }
+    this.titleKey = null;
+    this.$.title?.setContent(this.#titleText());
+  }
+
+  /**
+   * After a change of language the title of the level shown is shown anew:
+   * a translated title in the new language, a folder's name as it is.
+   */
+  _retranslateTitle(): void {
+    if (this.titleKey === null) return;
+    const text = staticTranslations()?.get?.(this.titleKey);
+    if (text === undefined || text === this.title) return;
+    this.#quiet = true;
+    try {
+      this.set('title', text);
+    } finally {
+      this.#quiet = false;
+    }
     this.$.title?.setContent(this.#titleText());
   }
 
@@ -169,11 +202,12 @@ export class Header extends Control {
   protected _buildDefault(): void {
     this.#quiet = true;
     try {
-      this.set('title', staticTranslations()?.get?.('header_cloud') ?? '');
+      this.set('title', staticTranslations()?.get?.(DEFAULT_TITLE_KEY) ?? '');
       this.set('type', 'files');
     } finally {
       this.#quiet = false;
     }
+    this.titleKey = DEFAULT_TITLE_KEY;
     this._buildButtons();
   }
 
@@ -193,10 +227,21 @@ export class Header extends Control {
     return this.title === null || this.title === undefined ? '' : String(this.title);
   }
 
-  protected _onUpdateHeader(record: { title?: unknown; type?: unknown } | null | undefined): void {
+  /**
+   * A present `title` is set first, then a present `type`. A record that
+   * carries `language` tells of a change of language: the title of the level
+   * shown is shown anew (`_retranslateTitle`).
+   */
+  protected _onUpdateHeader(record: { title?: unknown; type?: unknown; language?: unknown } | null | undefined): void {
     if (!record) return;
-    if (record.title !== undefined && record.title !== null) this.set('title', String(record.title));
+    if (record.title !== undefined && record.title !== null) {
+      const title = String(record.title);
+      this.setTitle(title);
+      // Its senders send translations: the one it reads as follows the language.
+      if (title !== DEFAULT_TITLE) this.titleKey = SIGNALLED_TITLE_KEYS.find((key) => staticTranslations()?.get?.(key) === title) ?? null;
+    }
     if (record.type !== undefined && record.type !== null) this.set('type', String(record.type));
+    if (record.language !== undefined && record.language !== null) this._retranslateTitle();
   }
 
   protected _pushMenuTapped(): boolean {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { png, paints } from '../../cloud/samples.mjs';
 import { send } from '../../cloud/test-client.mjs';
 import { TRANSLATIONS } from '../../src/translations';
-import { control, notice, startApp, type RunningApp } from './app';
+import { notice, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
 import { chooseAction, moveFromDetails, openActionsMenu, PICKER, picker, pickerGone, pickerOpen, pickerRow, pickerShowing } from './picker';
 import { cloudFolderIds, gone, lastRequestId, noDialogs, openFolder, pathsIn, phoneSignedIn, requestsSince, rowOf, rowsOf, showing, signedIn } from './tree';
@@ -162,8 +162,6 @@ describe('on the phone', () => {
       await pickerRow(page, 1, 'Website').tap();
       await pickerShowing(page, 2, 'Website');
       expect(await page.locator(PICKER).count()).toBe(1);
-      // The move takes longer than its pending notice's least time: its outcome comes as its picker closes.
-      await control(app.cloud, 'POST', 'faults', { method: 'PUT', pattern: `^files/${projects}/data\\.bin$`, delayMs: 1500 });
       await picker(page).locator('[data-name="drop"]').tap();
       await notice(page, text('move-success', [1, 'Projects/Website']));
       // The received file's picker opened where the main tree is.

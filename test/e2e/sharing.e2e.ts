@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
-import { gone, noDialogs, openFolder, rowOf, settled, signedIn } from './tree';
+import { chooseAction, openActionsMenu } from './picker';
+import { gone, noDialogs, openFolder, panel, rowOf, settled, showing, signedIn } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
 type Key = keyof typeof TRANSLATIONS;
@@ -101,13 +102,32 @@ async function asUser<T>(account: Account, run: (phone: Phone) => Promise<T>): P
   }
 }
 
-/** The right that an account reached by a share sees in the details of the shared folder. */
-function rightSeenBy(account: Account, name: string): Promise<string[]> {
+/** The check boxes that selection mode shows, once every row of `level` is drawn in it. */
+async function boxesInSelection(page: Page, level: number, rows: string[]): Promise<number> {
+  await openActionsMenu(page);
+  await chooseAction(page, 'selections');
+  await showing(page, level, text('header_select'));
+  for (const name of rows) await rowOf(page, level, name).waitFor({ state: 'visible' });
+  return page.locator(`${panel(level)} .entry [data-name="checkbox"]:visible`).count();
+}
+
+/**
+ * The right that an account reached by a share sees in the details of the
+ * shared folder; with `inside`, also how many check boxes selection mode
+ * gives the rows inside that folder.
+ */
+function rightSeenBy(account: Account, name: string, inside?: string[]): Promise<{ sharees: string[]; boxes?: number }> {
   return asUser(account, async ({ page }) => {
     await openDetails(page, 0, name, { link: false });
     expect(await page.locator(`${details} [data-name="sharingTitle"]`).textContent()).toBe(text('shared_by', [app.cloud.demo.login]));
     await shoot(page, `phone-06-${name.toLowerCase()}-shared-with-${account.login.split('@')[0]}`);
-    return sharees(page);
+    const seen = await sharees(page);
+    if (!inside) return { sharees: seen };
+    await closeDetails(page);
+    await openFolder(page, 0, name);
+    const boxes = await boxesInSelection(page, 1, inside);
+    await shoot(page, `phone-07-${name.toLowerCase()}-selecting-as-${account.login.split('@')[0]}`);
+    return { sharees: seen, boxes };
   });
 }
 
@@ -153,10 +173,17 @@ describe('sharing a folder', () => {
         [ANN.login, 'The holiday pictures, <b>as promised</b>.'],
       ]);
 
-      expect(await rightSeenBy(ANN, '2024')).toEqual([text('modification_off')]);
+      // Timed from the page's own view while the other account looks, so that the look cannot hide a short stay.
+      const stayed = noticeGoneAfter(page, message, shownAt);
+      // Read only: selection mode gives the rows inside the share no check box, where the owner gets one per row.
+      expect(await rightSeenBy(ANN, '2024', ['holiday.jpg', 'forest.png'])).toEqual({ sharees: [text('modification_off')], boxes: 0 });
 
       // The notice that lists a refused address stays 10 s, not the usual 4.
-      expect(await noticeGoneAfter(page, message, shownAt)).toBeGreaterThan(8_000);
+      expect(await stayed).toBeGreaterThan(8_000);
+
+      await closeDetails(page);
+      await openFolder(page, 1, '2024');
+      expect(await boxesInSelection(page, 2, ['holiday.jpg', 'forest.png'])).toBeGreaterThanOrEqual(2);
     });
   });
 
@@ -189,7 +216,7 @@ describe('sharing a folder', () => {
         { email: BOB.login, shareType: 'WRITE' },
       ]);
 
-      expect(await rightSeenBy(BOB, 'Empty')).toEqual([text('modification_on')]);
+      expect((await rightSeenBy(BOB, 'Empty')).sharees).toEqual([text('modification_on')]);
 
       await page.locator(`${details} [data-name="btRemoveShare"]`).tap();
       await phone.waitForNativeBox(text('remove_share'));

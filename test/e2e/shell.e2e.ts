@@ -8,12 +8,25 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedDevice } from '../../device/surface';
-import { AESCipherService } from '../../src/lib/CryptoService';
 import { TRANSLATIONS } from '../../src/translations';
-import { RECORD_KEY, USERS_FILE } from '../../src/UserInfo';
 import { control, notice, noticesNow, signIn, startApp, type RunningApp } from './app';
 import { newPage, userAgents } from './browser';
 import { Phone } from './phone';
+import { gone } from './tree';
+import {
+  formShown,
+  formValues,
+  mainFrameShown,
+  menuClosed,
+  menuOpen,
+  openFromMenu,
+  stored,
+  swipe,
+  switchShows,
+  tapAndConfirm,
+  tapMenuButton,
+  usersFile,
+} from './screens';
 
 declare const simulatedDevice: SimulatedDevice;
 
@@ -32,66 +45,8 @@ afterAll(async () => {
 
 // ---- what the screen shows ----------------------------------------------------
 
-const form = (page: Page) => page.locator('#login-page [data-name="connect"]');
-
-async function formShown(page: Page): Promise<void> {
-  await form(page).waitFor({ state: 'visible', timeout: 15_000 });
-}
-
-async function mainFrameShown(page: Page): Promise<void> {
-  await page.locator('#main .pages-header').waitFor({ state: 'visible', timeout: 15_000 });
-  await page.locator('#login-page').waitFor({ state: 'detached' });
-}
-
-async function formValues(page: Page): Promise<{ login: string; password: string; remembered: boolean }> {
-  return {
-    login: await page.locator('#login-page [data-name="login"]').inputValue(),
-    password: await page.locator('#login-page [data-name="password"]').inputValue(),
-    remembered: await page.locator('#rememberme').isChecked(),
-  };
-}
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-/** The left edge of the main area: 250 while the menu is open, 0 while it is closed; the slide has ended when it rests there. */
-const menuOpen = (page: Page) => page.waitForFunction(() => Math.round(document.getElementById('main')?.getBoundingClientRect().left ?? -1) === 250);
-
-async function menuClosed(page: Page): Promise<void> {
-  await page.waitForFunction(() => Math.round(document.getElementById('main')?.getBoundingClientRect().left ?? -1) === 0);
-  await page.locator('[data-name="pushScrim"]').waitFor({ state: 'hidden' });
-}
-
-async function tapMenuButton(page: Page): Promise<void> {
-  await page.locator('#main .pages-header [data-name="pushMenu"]').first().tap();
-  await menuOpen(page);
-}
-
-/** A finger's swipe across the screen. */
-async function swipe(page: Page, from: [number, number], to: [number, number]): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
-  const steps = 10;
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from[0] + ((to[0] - from[0]) * i) / steps, y: from[1] + ((to[1] - from[1]) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/**
- * Taps the menu's sign-out entry and answers the question the web view asks,
- * which must come. The question holds the page, so the tap ends only once it
- * has been answered.
- */
-async function signOut(page: Page, confirm: boolean): Promise<void> {
-  const asked = page.waitForEvent('dialog', { timeout: 15_000 });
-  const tapped = page.locator('#push-menu [data-name="logout"]').tap();
-  const dialog = await asked;
-  expect([dialog.type(), dialog.message()]).toEqual(['confirm', 'Se déconnecter ?']);
-  await (confirm ? dialog.accept() : dialog.dismiss());
-  await tapped;
-}
+/** Taps the menu's sign-out entry and answers the question the web view asks, which must come. */
+const signOut = (page: Page, confirm: boolean) => tapAndConfirm(page, '#push-menu [data-name="logout"]', 'Se déconnecter ?', confirm);
 
 /** Records, in every document of the page, whether the sign-in form was ever drawn. */
 async function watchForForm(page: Page): Promise<() => Promise<boolean>> {
@@ -114,23 +69,19 @@ async function restartOffline(phone: Phone): Promise<void> {
   expect(await phone.page.evaluate(() => simulatedDevice.network())).toBe('none');
 }
 
-/**
- * Allows offline use as the account dialog's switch does through the user
- * service's `setOffline(true)`: "true" under the browser-storage key
- * "offline", and the user's entry in the users file marked. The account
- * dialog does not exist yet, so the test writes both the way it would.
- */
+/** Turns offline use on as a person does: "My Account" in the menu, the switch, then back to the folders. */
 async function allowOfflineUse(phone: Phone, login: string): Promise<void> {
-  const cipher = new AESCipherService();
-  const path = `Dovrel/${USERS_FILE}`;
-  const encoded = await phone.readFile(path);
-  expect(encoded).toBeTruthy();
-  const users = JSON.parse(cipher.decode(encoded as string, RECORD_KEY, '')) as Array<{ login: string; offline: boolean }>;
-  const entry = users.find((u) => u.login === login);
-  expect(entry?.offline).toBe(false);
-  entry!.offline = true;
-  await phone.writeFile(path, cipher.encode(JSON.stringify(users), RECORD_KEY, ''));
-  await phone.page.evaluate(() => localStorage.setItem('offline', 'true'));
+  const { page } = phone;
+  await openFromMenu(page, 'account');
+  const offline = page.locator('.modal-account [data-name="cbOffline"]');
+  expect(await offline.getAttribute('aria-checked')).toBe('false');
+  await offline.tap();
+  await switchShows(page, '.modal-account [data-name="cbOffline"]', true);
+  await app.shoot(page, 'phone-account-offline');
+  expect(await stored(page, 'offline')).toBe('true');
+  await expect.poll(async () => (await usersFile(phone))?.find((u) => u.login === login)?.offline).toBe(true);
+  await phone.pressBack();
+  await gone(page, '.modal-account');
 }
 
 // ---- the scenarios ---------------------------------------------------------------
@@ -242,10 +193,15 @@ describe('the shell on the phone', () => {
       await notice(page, text('auth_fail_offline_off'), { besides: shown });
       await formShown(page);
 
-      // Offline use allowed: the remembered user is let in at start, without the form and without the service.
+      // Back online, signed in through the form, the user allows offline use in "My Account"; then,
+      // without a connection again, the remembered user is let in at start, without the form and without the service.
+      await phone.setNetwork('wifi');
+      await page.locator('#login-page [data-name="password"]').fill(cloud.demo.password);
+      await page.locator('#login-page [data-name="connect"]').tap();
+      await mainFrameShown(page);
       await allowOfflineUse(phone, cloud.demo.login);
       const formDrawn = await watchForForm(page);
-      await phone.reload();
+      await restartOffline(phone);
       await mainFrameShown(page);
       expect(await formDrawn()).toBe(false);
 

@@ -517,6 +517,10 @@ export class FakeRest implements Component {
   putJSON(path: string, payload: unknown, complete?: RestCompletion): void {
     this.calls.push({ op: 'putJSON', path, payload, complete });
   }
+  /** The file manager sends nothing without a session; a call here is a fault. */
+  sendOpen(): void {
+    throw new Error('FakeRest :: sendOpen :: the file manager never sends without a session');
+  }
 }
 
 export class FakeI18n implements Component {

@@ -342,6 +342,7 @@ export const restApiContract = defineContract('RESTapi', [
   'getJSON',
   'createAccount',
   'getErrorMessageFromStatus',
+  'sendOpen',
 ]);
 
 export class FakeRestApi extends ScriptedService {
@@ -364,6 +365,11 @@ export class FakeRestApi extends ScriptedService {
 
   createAccount(record: unknown, completion: (response: unknown) => void): void {
     this.hold('createAccount', [record], { onResponse: completion as RequestCallbacks['onResponse'] });
+  }
+
+  /** Held as "sendOpen" with the base address and the request; answer it with `complete('sendOpen', response)`. */
+  sendOpen(baseAddress: string, request: unknown, completion?: (response: unknown) => void): void {
+    this.hold('sendOpen', [baseAddress, request], { onResponse: completion as RequestCallbacks['onResponse'] });
   }
 
   /** Calls the completion of the oldest pending `op` with `value`. */

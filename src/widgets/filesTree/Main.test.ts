@@ -11,6 +11,7 @@ import { createEntry } from '../../models/Entry';
 import { copyEntries, FilesTreeMain, LARGE_LISTING, SLIDE_MS } from './Main';
 import type { PanelWrapper } from './PanelWrapper';
 import type { ListingRecord } from './types';
+import { tap } from '../../../test/fakes/ui';
 
 const NOW = Date.UTC(2024, 2, 10, 12);
 
@@ -851,6 +852,28 @@ describe('selection mode', () => {
     controller.take().ok([doc('b.txt', 2)]);
     expect(list).toEqual([]);
     expect(footerState()).toEqual({ remove: true, move: true });
+  });
+
+  it('a failed refresh while selecting takes the level away but keeps the selection header, whose close button leaves selection mode', async () => {
+    startAtRoot();
+    open('Projects');
+    controller.take().ok([dir('Website', 2)]);
+    vi.advanceTimersByTime(SLIDE_MS);
+    open('Website');
+    controller.take().ok([doc('Website/a.txt', 2)]);
+    vi.advanceTimersByTime(SLIDE_MS);
+    await send('requestSelections', { selecting: true });
+    await send('updateHeader', { title: 'Select', type: 'selections' });
+    await send('toggleFooter', { show: true });
+    tree.refresh();
+    controller.take().fail('Not found');
+    expect(header()).toEqual({ title: 'Select', type: 'selections' });
+    expect(buttons()).toEqual([['Website', SELECTION]]);
+
+    tap(tree.header.$.close);
+    expect(tree._selecting).toBe(false);
+    expect(tree.footer.showing).toBe(false);
+    expect(header()).toEqual({ title: 'Projects', type: 'back' });
   });
 });
 

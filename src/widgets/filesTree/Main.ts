@@ -561,8 +561,13 @@ export class FilesTreeMain extends Control implements TreeOwner {
 
   // ---- header, rows, footer -----------------------------------------------
 
+  /**
+   * While selecting, the header stays the selection header: its close button
+   * is the only way out of selection mode, whatever level is taken away
+   * meanwhile. Leaving selection mode names the level shown again.
+   */
   _updateHeader(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this._selecting) return;
     const folder = this.getCurrentFolderEntry();
     const light = this.light === true;
     this.header.setTitle(folder ? String(folder.getEntryName() ?? '') : 'DEFAULT');
