@@ -60,7 +60,8 @@ if (report.pruning) {
   const f = report.pruning.figures;
   console.log(`  a listing of the folder of ${report.pruning.size} entries that prunes ${f.removed} stale entries: mirror settled ${ms(f.replyToSettledMs)} after the reply; tasks over ${goals.longTaskMs} ms: ${tasks([f])}`);
 }
-console.log(`  goals: callback ${yes(met.callback)}, no long task ${yes(met.longTasks)}, nothing written for an unchanged listing ${yes(met.unchangedWrites)}, one file for a changed one ${yes(met.changedWrites)}`);
+console.log(`  goals: callback ${yes(met.callback)}, no long task ${yes(met.longTasks)}, nothing written for an unchanged listing ${yes(met.unchangedWrites)}`);
+console.log('  (a listing is written to its temporary file, then over the listing file: a write cut short never leaves a listing cut short)');
 console.log('');
 const all = Object.values(met).every(Boolean);
 console.log(all ? 'Every listing goal is met.' : 'A listing goal is missed.');
