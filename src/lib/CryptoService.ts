@@ -3,11 +3,13 @@
 // same message, key, IV (and salt) always give the same text, and only the
 // ciphertext travels (no salt, IV or header).
 
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import { defineContract, type Component, type Hub } from '../platform/hub';
 import { createLogger, type Logger } from '../platform/log';
 import { register } from '../registry';
 import { aesCbcDecrypt, aesCbcEncrypt } from './aes';
-import { hexToBytes, pbkdf2Sha256 } from './sha256';
 
 export interface CipherServiceContract {
   encode(message: string, key: string, iv: string): string;
@@ -91,7 +93,7 @@ export class AESCipherService implements Component, CipherServiceContract {
 
   /** PBKDF2 with HMAC-SHA-256 over the pass phrase's UTF-8 bytes and the hexadecimal salt's bytes. */
   generateKey(salt: string, passPhrase: string): Uint8Array {
-    return pbkdf2Sha256(utf8(passPhrase), hexBytes(salt), this.iterationCount, this.keySize * 4);
+    return pbkdf2(sha256, utf8(passPhrase), hexBytes(salt), { c: this.iterationCount, dkLen: this.keySize * 4 });
   }
 
   encrypt(message: string, key: Uint8Array, iv: string): Uint8Array {
