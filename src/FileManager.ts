@@ -64,7 +64,7 @@ import {
   type TransferProgress,
   type UploadResult,
 } from './platform/native';
-import { defer } from './platform/timers';
+import { defer, whenIdle } from './platform/timers';
 import { register } from './registry';
 import { mirrorName } from './upload/tasks';
 import { contract as RESTapiContract, isUnderApiRoot, type RESTapiContract as RESTapiOps, type RestResponse } from './RESTapi';
@@ -396,6 +396,9 @@ function queuedKeys(saved: unknown, userDirectory: string): Set<string> {
   return keys;
 }
 
+/** The longest the mirror's work after a reply waits for the page to be idle. */
+export const MIRROR_WAIT_MS = 200;
+
 export class FileManagerComponent implements Component, FileManagerContract {
   hub: Hub | null = null;
   hFS: ServiceProxy<FileSystemOps> | null = null;
@@ -619,13 +622,13 @@ export class FileManagerComponent implements Component, FileManagerContract {
 
   /**
    * After the caller has been answered: the reply replaces the mirror file,
-   * then the mirror is pruned. Both start in a task of their own, so that
-   * what the caller does with the reply (drawing it, asking for more) comes
-   * first.
+   * then the mirror is pruned. Both start once the page is idle (at the
+   * latest MIRROR_WAIT_MS later), so that what the caller does with the
+   * reply (drawing it over a few tasks, asking for more) comes first.
    */
   _afterRetrieval(retrieval: Retrieval, file: string | null, userDirectory: string, response: RestResponse): void {
     if (!file || !this.hFS) return;
-    defer(() => {
+    whenIdle(() => {
       if (!this.hFS) return;
       if (!response.error) {
         const data = response.data;
@@ -637,7 +640,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
         }
       }
       this._updateFS(file, response.error ? undefined : response.data, retrieval, userDirectory);
-    });
+    }, MIRROR_WAIT_MS);
   }
 
   /** The pruning of the mirror after a retrieval. */
