@@ -23,6 +23,10 @@ export default defineConfig({
     emptyOutDir: true,
     modulePreload: false,
     assetsInlineLimit: 0,
+    // One style sheet file beside the script, named in the start page: the
+    // browser parses it while the script still loads, instead of the script
+    // putting it into the page when it runs.
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
         format: 'iife',

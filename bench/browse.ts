@@ -1,129 +1,87 @@
-// The browse benchmark: the built page in phone mode (file://, a phone's
-// user agent, the simulated device) in Chromium, signed in to a local cloud
-// service whose demo account has a cloud folder of many entries (10,000 by
-// default). As a person would, it taps that folder, scrolls a few pages and
-// goes back by the header's arrow, ten times over; the whole is run several
-// times, each in a fresh browser, and the medians of the runs are reported.
-// Measured:
+// The browse benchmark: the built page in phone mode (file://, a phone's user
+// agent, the simulated device) in Chromium, signed in to a local cloud
+// service whose demo account has one cloud folder per size asked for (1,000,
+// 10,000 and 50,000 entries by default). As a person would, it taps a
+// folder, scrolls a few pages and goes back by the header's arrow. Each run,
+// in a fresh browser:
 //
-// - tap -> first 21 rows: from the tap's touchend to the rows being in the
-//   page, and to the frame after them; beside it the reply time of the two
-//   requests the tap makes one after the other (the user's own shares, then
-//   the listing), from Resource Timing, and the server's own time from its
-//   request log. The page's own part is the time to the frame less those
-//   replies.
+// - visits: rounds in which every folder is visited once, the sizes in
+//   turns (a different one first each round), so that they are measured side
+//   by side in one run;
+// - memory: round trips into the 10,000-entry folder (or the size nearest to
+//   it), the heap measured at the root after the first and after the last;
+// - a deep scroll: the 10,000-entry folder scrolled page after page, to
+//   page 300 by default.
+//
+// Measured in every visit:
+// - reply -> first 21 rows: from the listing reply's last byte (Resource
+//   Timing's responseEnd of the listing request) to the rows in the page,
+//   and to the frame after them;
+// - reply -> mirror settled: to the end of the last file-system transaction
+//   of the simulated device once it has been idle for a while (the write of
+//   the listing and the pruning);
+// - the main thread's tasks from the tap until the mirror has settled: those
+//   over 50 ms counted by a long-task observer in the page, and the longest
+//   one from a light trace (top-level tasks only);
 // - each further page of 21: from the wheel event that reaches the end of
-//   the list to the rows being in the page, and to the frame after them. The
-//   first further page of a visit is told apart (it orders the rest of the
-//   listing).
-// - the main thread's tasks, from a trace: the longest, and in which step.
-// - the JavaScript heap after a forced garbage collection, at the root
-//   before the first visit, after the first and after the last; a heap
-//   snapshot tells compiled code from the other objects, and the DOM
-//   counters tell nodes and listeners.
+//   the list to the rows in the page, and to the frame after them. Page 1 is
+//   the first 21 rows; page 2 comes with the first scroll.
+//
+// The memory figure: the JavaScript heap after a forced garbage collection;
+// a heap snapshot tells compiled code from every other object.
+//
+// Every figure is printed with its median and spread over the runs' samples.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { startCloud } from '../cloud/server.mjs';
+import type { SimulatedDevice } from '../device/surface';
 import { buildPage, control, type Cloud } from '../test/e2e/app';
 import { launchBrowser, testBuildDir } from '../test/e2e/browser';
 import { Phone } from '../test/e2e/phone';
+import { spread, type Spread } from './stats';
 
 export interface BrowseBenchOptions {
-  entries: number;
-  /** Runs, each in a fresh browser; the medians of the runs are reported. */
+  /** The folders' sizes, one cloud folder each. */
+  sizes: number[];
+  /** Runs, each in a fresh browser. */
   runs: number;
-  /** Visits of the big folder (into it and out again) in each run. */
+  /** Rounds of visits (every folder once per round) in each run. */
+  rounds: number;
+  /** Round trips into the memory folder in each run. */
   trips: number;
-  /** Further pages drawn in each visit. */
+  /** Pages drawn in each visit (the first 21 rows included). */
   pages: number;
+  /** The page the deep scroll goes to (0: no deep scroll). */
+  deepPages: number;
   /** CPU slow-down factor (1: this machine's speed). */
   cpuThrottle: number;
+  /** The file system counts as settled once idle this long. */
+  quietMs: number;
   log: (line: string) => void;
 }
 
-export interface Goals {
-  /** The page's own part of tap -> first rows painted. */
-  firstRowsOwnMs: number;
-  longTaskMs: number;
-  /** Heap after the visits, against the heap at the start. */
-  memoryGrowth: number;
-}
+export const GOALS = {
+  /** Reply's last byte -> first 21 rows painted. */
+  firstRowsMs: 100,
+  longTaskMs: 50,
+  /** Reply -> mirror settled, at the largest size. */
+  settledMs: 300,
+  settledAtSize: 50_000,
+  /** Page `deepPage` against page 3 of the deep scroll. */
+  deepRatio: 1.5,
+  /** Objects other than compiled code, after the last round trip against after the first. */
+  memoryGrowth: 0.1,
+};
 
-export interface Visit {
-  tapToRowsMs: number;
-  tapToPaintedMs: number;
-  sharesReplyMs: number;
-  listingReplyMs: number;
-  serverListingMs: number | null;
-  ownMs: number;
-  firstFurtherPageMs: number;
-  firstFurtherPagePaintedMs: number;
-  furtherPagesMs: number[];
-  furtherPagesPaintedMs: number[];
-  rowsAtEnd: number;
-  /** The longest task of the page from the tap to the root drawn again. */
-  longestTaskMs: number;
-}
-
-export interface Heap {
-  /** The JavaScript heap in use after a full collection (Runtime.getHeapUsage). */
-  usedBytes: number;
-  /** Of a heap snapshot taken then: compiled code and its metadata, and every other JavaScript object. */
-  codeBytes: number;
-  objectBytes: number;
-  nodes: number;
-  jsEventListeners: number;
-}
-
-export interface Medians {
-  tapToRowsMs: number;
-  tapToPaintedMs: number;
-  replyMs: number;
-  sharesReplyMs: number;
-  listingReplyMs: number;
-  serverListingMs: number;
-  ownMs: number;
-  firstFurtherPageMs: number;
-  firstFurtherPagePaintedMs: number;
-  furtherPageMs: number;
-  furtherPagePaintedMs: number;
-}
-
-/** One run: the medians of its visits, its longest task, its memory. */
-export interface BrowseRun {
-  medians: Medians;
-  longestTask: { ms: number; phase: string } | null;
-  longTasksOver50: number;
-  /** The longest task of the first visit (the code runs cold) and the median of the visits' longest. */
-  longestTaskByVisit: { first: number; median: number };
-  memory: { start: Heap; afterFirst: Heap; end: Heap; growth: number; objectGrowth: number };
-  visits: Visit[];
-}
-
-export interface BrowseBenchReport {
-  entries: number;
-  runs: number;
-  trips: number;
-  cpuThrottle: number;
-  /** Each figure: the median of the runs. */
-  medians: Medians;
-  longestTaskMs: { median: number; max: number; phaseOfMax: string };
-  longTasksOver50: number;
-  longestTaskFirstVisitMs: number;
-  memory: { growth: number; objectGrowth: number };
-  perRun: BrowseRun[];
-  goals: Goals;
-  met: { firstRows: boolean; longTasks: boolean; memory: boolean; memoryWithoutCode: boolean };
-}
-
-const GOALS: Goals = { firstRowsOwnMs: 100, longTaskMs: 50, memoryGrowth: 0.1 };
-const MEASURING = 'measuring memory';
 export const PAGE_ROWS = 21;
-const FOLDER = 'Bench';
 const TIME = 1_700_000_000_000;
+/** Pages around which the deep scroll's figures are taken: page 3 and the last, each the median of five pages. */
+const WINDOW = 5;
+
+export const folderName = (size: number) => `Bench ${size}`;
 
 /**
  * A fifth folders, the rest files, named as a phone's photos and documents
@@ -150,13 +108,6 @@ export function benchEntries(count: number): { folders: Array<{ path: string; la
   return { folders, files };
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
 // ---- what runs in the page --------------------------------------------------
 
 interface Mark {
@@ -169,16 +120,20 @@ interface Mark {
 
 interface BenchWindow {
   __bench: {
-    phases: Array<{ name: string; start: number; end: number }>;
     mark: Mark | null;
+    longTasks: Array<{ start: number; duration: number }>;
   };
+  simulatedDevice: SimulatedDevice;
 }
 
 declare const window: Window & BenchWindow;
 
 function installBench(): void {
-  window.__bench = { phases: [], mark: null };
-  performance.setResourceTimingBufferSize(10_000);
+  window.__bench = { mark: null, longTasks: [] };
+  performance.setResourceTimingBufferSize(100_000);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: false });
 }
 
 /**
@@ -211,17 +166,95 @@ function arm({ eventType, selector, rows }: { eventType: string; selector: strin
   observer.observe(document.body, { childList: true, subtree: true });
 }
 
-function replyTimes({ since, listing }: { since: number; listing: string }): { shares: number; listing: number } {
-  const entries = performance.getEntriesByType('resource').filter((e) => e.startTime >= since) as PerformanceResourceTiming[];
-  const duration = (part: string) => {
-    const found = entries.filter((e) => new URL(e.name).pathname === part);
-    return found.length ? found[found.length - 1].responseEnd - found[found.length - 1].startTime : Number.NaN;
-  };
-  performance.clearResourceTimings();
-  return { shares: duration('/ws/api/shares'), listing: duration(listing) };
+/** The last byte of the newest reply to `path` since `since`, page time; NaN when none. */
+function replyEnd({ since, path }: { since: number; path: string }): number {
+  const found = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime >= since && new URL(e.name).pathname === path);
+  return found.length ? found[found.length - 1].responseEnd : Number.NaN;
+}
+
+/** Resolves once the simulated device's file system has been idle for `quietMs`: when its last transaction ended. */
+function fileSystemSettled(quietMs: number): Promise<number> {
+  return new Promise((resolve) => {
+    const look = () => {
+      const { pending, lastEnded } = window.simulatedDevice.fileSystemActivity();
+      if (pending === 0 && performance.now() - lastEnded >= quietMs) resolve(lastEnded);
+      else setTimeout(look, 50);
+    };
+    look();
+  });
 }
 
 // ---- the run ------------------------------------------------------------------
+
+export interface Heap {
+  /** The JavaScript heap in use after a full collection (Runtime.getHeapUsage). */
+  usedBytes: number;
+  /** Of a heap snapshot taken then: compiled code and its metadata, and every other JavaScript object. */
+  codeBytes: number;
+  objectBytes: number;
+  nodes: number;
+  jsEventListeners: number;
+}
+
+export interface Visit {
+  size: number;
+  /** Reply's last byte -> first rows in the page, and painted. */
+  replyToRowsMs: number;
+  replyToPaintedMs: number;
+  /** Tap -> first rows painted, and the listing's reply itself (request start -> last byte). */
+  tapToPaintedMs: number;
+  replyMs: number;
+  /** Reply's last byte -> the mirror settled. */
+  replyToSettledMs: number;
+  /** Of the tasks from the tap until the mirror settled: over 50 ms (long-task observer), and the longest (trace). */
+  longTasks: number;
+  longestTaskMs: number;
+  /** Pages 2, 3, ...: to the rows in the page, and painted. */
+  pagesMs: number[];
+  pagesPaintedMs: number[];
+}
+
+export interface DeepScroll {
+  /** Every page from 2 on: to the rows in the page, and painted. */
+  pagesMs: number[];
+  pagesPaintedMs: number[];
+  /** Medians of the five pages from page 3, and of the five pages up to the last. */
+  page3Ms: number;
+  lastPageMs: number;
+  rows: number;
+  /** The longest task while going back out of all those rows. */
+  backLongestTaskMs: number;
+}
+
+export interface BrowseRun {
+  visits: Visit[];
+  memory: { afterFirst: Heap; end: Heap; growth: number; objectGrowth: number; codeGrowth: number };
+  deep: DeepScroll | null;
+}
+
+export interface SizeFigures {
+  size: number;
+  replyToRows: Spread;
+  replyToPainted: Spread;
+  tapToPainted: Spread;
+  reply: Spread;
+  replyToSettled: Spread;
+  longestTask: Spread;
+  longTasksOver50: number;
+  page2: Spread;
+  page3: Spread;
+}
+
+export interface BrowseBenchReport {
+  options: Omit<BrowseBenchOptions, 'log'>;
+  memorySize: number;
+  sizes: SizeFigures[];
+  memory: { objectGrowth: Spread; growth: Spread; codeGrowth: Spread; first: { afterFirst: Heap; end: Heap } };
+  deep: { page3: Spread; lastPage: Spread; ratio: number; backLongestTask: Spread; curve: Array<{ page: number; ms: Spread }> } | null;
+  goals: typeof GOALS;
+  met: { firstRows: boolean; longTasks: boolean; settled: boolean; deep: boolean; memory: boolean };
+  perRun: BrowseRun[];
+}
 
 /**
  * A heap snapshot's JavaScript objects, split: the engine's compiled code
@@ -253,44 +286,6 @@ async function snapshotParts(cdp: CDPSession): Promise<{ codeBytes: number; obje
   return { codeBytes, objectBytes };
 }
 
-interface Task {
-  /** Page time (performance.now()) at its start. */
-  start: number;
-  duration: number;
-}
-
-const SYNC_MARK = 'bench-browse-sync';
-
-/**
- * Records the tasks of the page's main thread for as long as `run` takes.
- * Long-task entries of the page itself only tell tasks over 50 ms; the
- * trace tells every task, so the longest one is known even under the goal.
- */
-async function traceTasks(cdp: CDPSession, page: Page, run: () => Promise<void>): Promise<Task[]> {
-  type TraceEvent = { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number };
-  const events: TraceEvent[] = [];
-  const collect = ({ value }: { value: Array<Record<string, unknown>> }) => {
-    for (const e of value as unknown as TraceEvent[]) if (e.name === 'RunTask' || e.name === SYNC_MARK) events.push(e);
-  };
-  cdp.on('Tracing.dataCollected', collect);
-  try {
-    await cdp.send('Tracing.start', { categories: 'disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
-    const markedAt = await page.evaluate((name) => performance.mark(name).startTime, SYNC_MARK);
-    await run();
-    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.end');
-    await complete;
-    const sync = events.find((e) => e.name === SYNC_MARK);
-    if (!sync) throw new Error('the trace lacks the page\'s mark: its tasks cannot be told');
-    const offset = sync.ts / 1000 - markedAt;
-    return events
-      .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === sync.pid && e.tid === sync.tid)
-      .map((e) => ({ start: e.ts / 1000 - offset, duration: (e.dur ?? 0) / 1000 }));
-  } finally {
-    cdp.off('Tracing.dataCollected', collect);
-  }
-}
-
 async function heap(cdp: CDPSession): Promise<Heap> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -300,31 +295,63 @@ async function heap(cdp: CDPSession): Promise<Heap> {
   return { usedBytes: usage.usedSize, ...parts, nodes: counters.nodes, jsEventListeners: counters.jsEventListeners };
 }
 
+interface Task {
+  /** Page time (performance.now()) at its start. */
+  start: number;
+  duration: number;
+}
+
+const SYNC_MARK = 'bench-browse-sync';
+const TASK_EVENTS = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+
+/**
+ * Records the top-level tasks of the page's main thread for as long as `run`
+ * takes: the long-task observer tells only tasks over 50 ms, the trace tells
+ * every task, so the longest one is known even under the goal. Only the
+ * top-level category is recorded, which weighs next to nothing on the page.
+ */
+async function traceTasks<T>(cdp: CDPSession, page: Page, run: () => Promise<T>): Promise<{ result: T; tasks: Task[] }> {
+  type TraceEvent = { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number };
+  const events: TraceEvent[] = [];
+  const collect = ({ value }: { value: Array<Record<string, unknown>> }) => {
+    for (const e of value as unknown as TraceEvent[]) if (TASK_EVENTS.has(e.name) || e.name === SYNC_MARK) events.push(e);
+  };
+  cdp.on('Tracing.dataCollected', collect);
+  try {
+    await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing', transferMode: 'ReportEvents' });
+    const markedAt = await page.evaluate((name) => performance.mark(name).startTime, SYNC_MARK);
+    const result = await run();
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    const sync = events.find((e) => e.name === SYNC_MARK);
+    if (!sync) throw new Error('the trace lacks the page\'s mark: its tasks cannot be told');
+    const offset = sync.ts / 1000 - markedAt;
+    const tasks = events
+      .filter((e) => TASK_EVENTS.has(e.name) && e.ph === 'X' && e.pid === sync.pid && e.tid === sync.tid)
+      .map((e) => ({ start: e.ts / 1000 - offset, duration: (e.dur ?? 0) / 1000 }));
+    return { result, tasks };
+  } finally {
+    cdp.off('Tracing.dataCollected', collect);
+  }
+}
+
 const panel = (level: number) => `#main .tree-panel[data-name="panel${level}"]`;
 const rowsSelector = `${panel(1)} .entry`;
 
 async function measure(page: Page, eventType: string, rows: number, act: () => Promise<void>): Promise<Mark> {
   await page.evaluate(arm, { eventType, selector: rowsSelector, rows });
   await act();
-  const handle = await page.waitForFunction(() => window.__bench.mark, null, { timeout: 30_000 });
+  const handle = await page.waitForFunction(() => window.__bench.mark, null, { timeout: 60_000 });
   return (await handle.jsonValue()) as Mark;
 }
 
-async function phase<T>(page: Page, name: string, act: () => Promise<T>): Promise<T> {
-  const start = await page.evaluate(() => performance.now());
-  try {
-    return await act();
-  } finally {
-    await page.evaluate(({ name, start }) => window.__bench.phases.push({ name, start, end: performance.now() }), { name, start });
-  }
-}
-
-async function signIn(page: Page, cloud: Cloud): Promise<void> {
+async function signIn(page: Page, cloud: Cloud, first: string): Promise<void> {
   await page.locator('#login-page [data-name="login"]').waitFor({ state: 'visible', timeout: 30_000 });
   await page.locator('[data-name="login"]').fill(cloud.demo.login);
   await page.locator('[data-name="password"]').fill(cloud.demo.password);
   await page.locator('[data-name="connect"]').click();
-  await page.locator(`${panel(0)} .entry .entry-name`, { hasText: FOLDER }).waitFor({ state: 'visible', timeout: 30_000 });
+  await page.locator(`${panel(0)} .entry .entry-name`, { hasText: new RegExp(`^${first}$`) }).waitFor({ state: 'visible', timeout: 30_000 });
 }
 
 /** Waits until the root shows a content drawn after `marker` was put on the one before. */
@@ -335,60 +362,90 @@ async function rootRedrawn(page: Page): Promise<void> {
       return content !== null && !content.hasAttribute('data-bench-old');
     },
     panel(0),
-    { timeout: 30_000 },
+    { timeout: 60_000 },
   );
 }
 
-/** One visit: the tap into the big folder, a few further pages, the header's back arrow. */
-async function oneVisit(page: Page, cloud: Cloud, options: BrowseBenchOptions, trip: number, listingPath: string): Promise<Visit> {
-  const since = await page.evaluate(() => performance.now());
-  const lastLogged = ((await control(cloud, 'GET', 'requests')) as Array<{ id: number }>).at(-1)?.id ?? 0;
+const settled = (page: Page, quietMs: number) => page.evaluate(fileSystemSettled, quietMs);
 
-  const row = page.locator(`${panel(0)} .entry`, { has: page.locator('.entry-name', { hasText: new RegExp(`^${FOLDER}$`) }) });
-  const open = await phase(page, `open, visit ${trip}`, () => measure(page, 'touchend', PAGE_ROWS, () => row.tap()));
-  const replies = await page.evaluate(replyTimes, { since, listing: listingPath });
-  const logged = (await control(cloud, 'GET', `requests?since=${lastLogged}`)) as Array<{ method: string; path: string; ms?: number }>;
-  const serverListing = logged.find((r) => r.method === 'GET' && r.path === listingPath)?.ms ?? null;
-  await page.waitForFunction((selector) => Math.abs(document.querySelector(selector)!.getBoundingClientRect().left) < 1, panel(1), { timeout: 30_000 });
+interface Folder {
+  size: number;
+  id: number;
+  listing: string;
+}
 
+/** The header's back arrow, then the root drawn again and the mirror settled. */
+async function goBack(page: Page, quietMs: number): Promise<{ start: number; end: number }> {
+  const start = await page.evaluate(() => performance.now());
+  await page.evaluate((selector) => document.querySelector(`${selector} [data-name="RootPanel0"]`)?.setAttribute('data-bench-old', ''), panel(0));
+  await page.locator('#main .pages-header [data-name="back"]').tap();
+  await page.locator(panel(1)).waitFor({ state: 'detached', timeout: 60_000 });
+  await rootRedrawn(page);
+  const end = await page.evaluate(() => performance.now());
+  await settled(page, quietMs);
+  return { start, end };
+}
+
+/** Scrolls to the pages from 2 up to `pages`; answers their costs. */
+async function scrollPages(page: Page, pages: number): Promise<{ pagesMs: number[]; pagesPaintedMs: number[] }> {
   const box = (await page.locator(panel(1)).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const pagesMs: number[] = [];
   const pagesPaintedMs: number[] = [];
-  for (let p = 1; p <= options.pages; p++) {
+  for (let p = 2; p <= pages; p++) {
     // Past the end of what is drawn: the scroller stops there, within 200 px of the end.
-    const mark = await phase(page, `${p === 1 ? 'first further page' : 'further page'}, visit ${trip}`, () =>
-      measure(page, 'wheel', PAGE_ROWS * (p + 1), () => page.mouse.wheel(0, PAGE_ROWS * 75 + 200)),
-    );
+    const mark = await measure(page, 'wheel', PAGE_ROWS * p, () => page.mouse.wheel(0, PAGE_ROWS * 75 + 200));
     pagesMs.push(mark.rows - mark.dispatched);
     pagesPaintedMs.push(mark.painted - mark.dispatched);
   }
-  const rowsAtEnd = await page.locator(rowsSelector).count();
-
-  await phase(page, `back, visit ${trip}`, async () => {
-    await page.evaluate((selector) => document.querySelector(`${selector} [data-name="RootPanel0"]`)?.setAttribute('data-bench-old', ''), panel(0));
-    await page.locator('#main .pages-header [data-name="back"]').tap();
-    await page.locator(panel(1)).waitFor({ state: 'detached', timeout: 30_000 });
-    await rootRedrawn(page);
-  });
-
-  return {
-    tapToRowsMs: open.rows - open.input,
-    tapToPaintedMs: open.painted - open.input,
-    sharesReplyMs: replies.shares,
-    listingReplyMs: replies.listing,
-    serverListingMs: serverListing,
-    ownMs: open.painted - open.input - (replies.shares + replies.listing),
-    firstFurtherPageMs: pagesMs[0],
-    firstFurtherPagePaintedMs: pagesPaintedMs[0],
-    furtherPagesMs: pagesMs.slice(1),
-    furtherPagesPaintedMs: pagesPaintedMs.slice(1),
-    rowsAtEnd,
-    longestTaskMs: 0,
-  };
+  return { pagesMs, pagesPaintedMs };
 }
 
-async function oneRun(options: BrowseBenchOptions, cloud: Cloud, pageDir: string, listingPath: string): Promise<BrowseRun> {
+/** The tap into a folder: the first rows, then the mirror settled; answers the measures and the span of the visit so far. */
+async function open(page: Page, folder: Folder, quietMs: number) {
+  const since = await page.evaluate(() => performance.now());
+  const row = page.locator(`${panel(0)} .entry`, { has: page.locator('.entry-name', { hasText: new RegExp(`^${folderName(folder.size)}$`) }) });
+  const mark = await measure(page, 'touchend', PAGE_ROWS, () => row.tap());
+  const end = await page.evaluate(replyEnd, { since, path: folder.listing });
+  const start = await page.evaluate(
+    ({ since, path }) => {
+      const found = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime >= since && new URL(e.name).pathname === path);
+      return found.length ? found[found.length - 1].startTime : Number.NaN;
+    },
+    { since, path: folder.listing },
+  );
+  await page.waitForFunction((selector) => Math.abs(document.querySelector(selector)!.getBoundingClientRect().left) < 1, panel(1), { timeout: 60_000 });
+  const settledAt = await settled(page, quietMs);
+  return { mark, replyEnd: end, replyStart: start, settledAt };
+}
+
+/** One visit; its longest task is filled in from the trace that covered it. */
+async function oneVisit(page: Page, folder: Folder, options: BrowseBenchOptions): Promise<{ visit: Visit; from: number; to: number }> {
+  const { mark, replyEnd: end, replyStart, settledAt } = await open(page, folder, options.quietMs);
+  const longTasks = await page.evaluate(({ from, to }) => window.__bench.longTasks.filter((t) => t.start + t.duration >= from && t.start <= to && t.duration > 50).length, {
+    from: mark.input,
+    to: settledAt,
+  });
+  const { pagesMs, pagesPaintedMs } = await scrollPages(page, options.pages);
+  await goBack(page, options.quietMs);
+  const visit: Visit = {
+    size: folder.size,
+    replyToRowsMs: mark.rows - end,
+    replyToPaintedMs: mark.painted - end,
+    tapToPaintedMs: mark.painted - mark.input,
+    replyMs: end - replyStart,
+    replyToSettledMs: settledAt - end,
+    longTasks,
+    longestTaskMs: 0,
+    pagesMs,
+    pagesPaintedMs,
+  };
+  return { visit, from: mark.input, to: settledAt };
+}
+
+const medianOf = (values: number[]) => spread(values).median;
+
+async function oneRun(options: BrowseBenchOptions, cloud: Cloud, pageDir: string, folders: Folder[], memoryFolder: Folder, deepFolder: Folder | null): Promise<BrowseRun> {
   const { log } = options;
   const browser = await launchBrowser({ trustSpki: [cloud.spkiHash] });
   try {
@@ -397,64 +454,65 @@ async function oneRun(options: BrowseBenchOptions, cloud: Cloud, pageDir: string
     const cdp = await page.context().newCDPSession(page);
     if (options.cpuThrottle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottle });
     await page.evaluate(installBench);
+    await signIn(page, cloud, folderName(folders[0].size));
+    await settled(page, options.quietMs);
 
-    await signIn(page, cloud);
-    const start = await heap(cdp);
-    let afterFirst = start;
     const visits: Visit[] = [];
-    const tasks = await traceTasks(cdp, page, async () => {
-      for (let trip = 1; trip <= options.trips; trip++) {
-        const v = await oneVisit(page, cloud, options, trip, listingPath);
+    for (let round = 0; round < options.rounds; round++) {
+      for (let k = 0; k < folders.length; k++) {
+        const folder = folders[(round + k) % folders.length];
+        const { result, tasks } = await traceTasks(cdp, page, () => oneVisit(page, folder, options));
+        const v = result.visit;
+        v.longestTaskMs = Math.max(0, ...tasks.filter((t) => t.start + t.duration >= result.from && t.start <= result.to).map((t) => t.duration));
         visits.push(v);
-        if (trip === 1) afterFirst = await phase(page, MEASURING, () => heap(cdp));
         log(
-          `visit ${trip}: rows ${v.tapToRowsMs.toFixed(1)} ms, painted ${v.tapToPaintedMs.toFixed(1)} ms (replies ${(v.sharesReplyMs + v.listingReplyMs).toFixed(1)} ms), ` +
-            `next page ${v.firstFurtherPageMs.toFixed(1)} ms, then ${v.furtherPagesMs.map((m) => m.toFixed(1)).join(' / ')} ms; ${v.rowsAtEnd} rows`,
+          `${folder.size} entries: rows painted ${v.replyToPaintedMs.toFixed(1)} ms after the reply (tap ${v.tapToPaintedMs.toFixed(1)} ms, reply ${v.replyMs.toFixed(1)} ms), ` +
+            `mirror settled ${v.replyToSettledMs.toFixed(0)} ms after it; longest task ${v.longestTaskMs.toFixed(1)} ms, ${v.longTasks} over 50 ms; pages ${v.pagesMs.map((m) => m.toFixed(1)).join(' / ')} ms`,
         );
       }
-    });
-    const end = await heap(cdp);
-    const { phases } = await page.evaluate(() => window.__bench);
-    if (phone.errors.length > 0) throw new Error(`the page failed: ${phone.errors.join('; ')}`);
+    }
 
-    // The page's tasks from the first tap on, but those of the benchmark's own memory measure.
-    const overlaps = (t: Task, p: { start: number; end: number }) => t.start < p.end && t.start + t.duration > p.start;
-    const browsing = phases.filter((p) => p.name !== MEASURING);
-    const during = tasks.filter((t) => t.start + t.duration >= browsing[0].start && !phases.some((p) => p.name === MEASURING && overlaps(t, p)));
-    const phaseOf = (t: Task) => browsing.find((p) => overlaps(t, p))?.name ?? 'between steps: slide, mirror';
-    const longest = during.reduce<Task | null>((a, t) => (!a || t.duration > a.duration ? t : a), null);
-    visits.forEach((visit, at) => {
-      const own = browsing.filter((p) => p.name.endsWith(`, visit ${at + 1}`));
-      const span = { start: own[0].start, end: own[own.length - 1].end };
-      visit.longestTaskMs = Math.max(0, ...during.filter((t) => overlaps(t, span)).map((t) => t.duration));
-    });
-    const serverTimes = visits.map((v) => v.serverListingMs).filter((m): m is number => m !== null);
-    log(`heap ${(start.usedBytes / 1e6).toFixed(2)} MB at the root before the visits, ${(end.usedBytes / 1e6).toFixed(2)} MB after them`);
+    log(`memory: ${options.trips} round trips into the folder of ${memoryFolder.size} entries`);
+    let afterFirst: Heap | null = null;
+    for (let trip = 1; trip <= options.trips; trip++) {
+      await open(page, memoryFolder, options.quietMs);
+      await scrollPages(page, options.pages);
+      await goBack(page, options.quietMs);
+      if (trip === 1) afterFirst = await heap(cdp);
+    }
+    const end = await heap(cdp);
+    const first = afterFirst as Heap;
+
+    let deep: DeepScroll | null = null;
+    if (deepFolder && options.deepPages >= 3 + WINDOW) {
+      log(`deep scroll: the folder of ${deepFolder.size} entries to page ${options.deepPages}`);
+      await open(page, deepFolder, options.quietMs);
+      const { pagesMs, pagesPaintedMs } = await scrollPages(page, options.deepPages);
+      const rows = await page.locator(rowsSelector).count();
+      const { tasks, result: span } = await traceTasks(cdp, page, () => goBack(page, options.quietMs));
+      // pagesMs[0] is page 2.
+      const at = (pageNumber: number) => pageNumber - 2;
+      deep = {
+        pagesMs,
+        pagesPaintedMs,
+        page3Ms: medianOf(pagesMs.slice(at(3), at(3) + WINDOW)),
+        lastPageMs: medianOf(pagesMs.slice(at(options.deepPages) - WINDOW + 1, at(options.deepPages) + 1)),
+        rows,
+        backLongestTaskMs: Math.max(0, ...tasks.filter((t) => t.start + t.duration >= span.start && t.start <= span.end).map((t) => t.duration)),
+      };
+      log(`deep scroll: pages 3-${2 + WINDOW} ${deep.page3Ms.toFixed(1)} ms, pages ${options.deepPages - WINDOW + 1}-${options.deepPages} ${deep.lastPageMs.toFixed(1)} ms; ${rows} rows; back ${deep.backLongestTaskMs.toFixed(0)} ms`);
+    }
+    if (phone.errors.length > 0) throw new Error(`the page failed: ${phone.errors.join('; ')}`);
     return {
-      medians: {
-        tapToRowsMs: median(visits.map((v) => v.tapToRowsMs)),
-        tapToPaintedMs: median(visits.map((v) => v.tapToPaintedMs)),
-        replyMs: median(visits.map((v) => v.sharesReplyMs + v.listingReplyMs)),
-        sharesReplyMs: median(visits.map((v) => v.sharesReplyMs)),
-        listingReplyMs: median(visits.map((v) => v.listingReplyMs)),
-        serverListingMs: median(serverTimes),
-        ownMs: median(visits.map((v) => v.ownMs)),
-        firstFurtherPageMs: median(visits.map((v) => v.firstFurtherPageMs)),
-        firstFurtherPagePaintedMs: median(visits.map((v) => v.firstFurtherPagePaintedMs)),
-        furtherPageMs: median(visits.flatMap((v) => v.furtherPagesMs)),
-        furtherPagePaintedMs: median(visits.flatMap((v) => v.furtherPagesPaintedMs)),
-      },
-      longestTask: longest ? { ms: longest.duration, phase: phaseOf(longest) } : null,
-      longTasksOver50: during.filter((t) => t.duration > GOALS.longTaskMs).length,
-      longestTaskByVisit: { first: visits[0].longestTaskMs, median: median(visits.map((v) => v.longestTaskMs)) },
-      memory: {
-        start,
-        afterFirst,
-        end,
-        growth: (end.usedBytes - start.usedBytes) / start.usedBytes,
-        objectGrowth: (end.objectBytes - start.objectBytes) / start.objectBytes,
-      },
       visits,
+      memory: {
+        afterFirst: first,
+        end,
+        growth: (end.usedBytes - first.usedBytes) / first.usedBytes,
+        objectGrowth: (end.objectBytes - first.objectBytes) / first.objectBytes,
+        codeGrowth: (end.codeBytes - first.codeBytes) / first.codeBytes,
+      },
+      deep,
     };
   } finally {
     await browser.close();
@@ -464,46 +522,84 @@ async function oneRun(options: BrowseBenchOptions, cloud: Cloud, pageDir: string
 export async function runBrowseBench(options: BrowseBenchOptions): Promise<BrowseBenchReport> {
   const { log } = options;
   if (!existsSync(join(testBuildDir, 'bridge.js'))) throw new Error(`${testBuildDir}/bridge.js is missing: run "node tools/build-device.mjs --test" first`);
+  const sizes = [...new Set(options.sizes)].sort((a, b) => a - b);
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrel-bench-browse-cloud-'));
   const cloud = await startCloud({ port: 0, dataDir, quiet: true });
   let pageDir = '';
   try {
-    const folder = (await control(cloud, 'POST', 'cloudFolders', { owner: cloud.demo.login, name: FOLDER })) as { id: number };
-    const seeded = Date.now();
-    const { folders, files } = benchEntries(options.entries);
-    await control(cloud, 'POST', 'entries', { idCloudFolder: folder.id, folders, files });
-    log(`seeded ${folders.length} folders and ${files.length} files in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
+    const folders: Folder[] = [];
+    for (const size of sizes) {
+      const made = (await control(cloud, 'POST', 'cloudFolders', { owner: cloud.demo.login, name: folderName(size) })) as { id: number };
+      const seeded = Date.now();
+      const { folders: inner, files } = benchEntries(size);
+      await control(cloud, 'POST', 'entries', { idCloudFolder: made.id, folders: inner, files });
+      log(`seeded ${inner.length} folders and ${files.length} files in "${folderName(size)}" in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
+      folders.push({ size, id: made.id, listing: `/ws/api/folders/${made.id}` });
+    }
     pageDir = await buildPage(cloud.url, 'dovrel-bench-browse-page-');
+    const nearest = (target: number) => folders.reduce((a, f) => (Math.abs(f.size - target) < Math.abs(a.size - target) ? f : a));
+    const memoryFolder = nearest(10_000);
+    const deepFolder = options.deepPages > 0 ? nearest(10_000) : null;
 
     const perRun: BrowseRun[] = [];
     for (let run = 1; run <= options.runs; run++) {
       log(`run ${run} of ${options.runs}, in a fresh browser`);
-      perRun.push(await oneRun(options, cloud, pageDir, `/ws/api/folders/${folder.id}`));
+      perRun.push(await oneRun(options, cloud, pageDir, folders, memoryFolder, deepFolder));
     }
-    const across = (pick: (r: BrowseRun) => number) => median(perRun.map(pick));
-    const keys = Object.keys(perRun[0].medians) as Array<keyof Medians>;
-    const medians = Object.fromEntries(keys.map((k) => [k, across((r) => r.medians[k])])) as unknown as Medians;
-    const worst = perRun.reduce((a, r) => ((r.longestTask?.ms ?? 0) > (a.longestTask?.ms ?? 0) ? r : a));
-    const longestTaskMs = { median: across((r) => r.longestTask?.ms ?? 0), max: worst.longestTask?.ms ?? 0, phaseOfMax: worst.longestTask?.phase ?? '' };
-    const memory = { growth: across((r) => r.memory.growth), objectGrowth: across((r) => r.memory.objectGrowth) };
+
+    const figures: SizeFigures[] = sizes.map((size) => {
+      const visits = perRun.flatMap((r) => r.visits.filter((v) => v.size === size));
+      return {
+        size,
+        replyToRows: spread(visits.map((v) => v.replyToRowsMs)),
+        replyToPainted: spread(visits.map((v) => v.replyToPaintedMs)),
+        tapToPainted: spread(visits.map((v) => v.tapToPaintedMs)),
+        reply: spread(visits.map((v) => v.replyMs)),
+        replyToSettled: spread(visits.map((v) => v.replyToSettledMs)),
+        longestTask: spread(visits.map((v) => v.longestTaskMs)),
+        longTasksOver50: visits.reduce((n, v) => n + v.longTasks, 0),
+        page2: spread(visits.map((v) => v.pagesMs[0] ?? Number.NaN)),
+        page3: spread(visits.map((v) => v.pagesMs[1] ?? Number.NaN)),
+      };
+    });
+    const deeps = perRun.map((r) => r.deep).filter((d): d is DeepScroll => d !== null);
+    const deep = deeps.length
+      ? (() => {
+          const page3 = spread(deeps.map((d) => d.page3Ms));
+          const lastPage = spread(deeps.map((d) => d.lastPageMs));
+          const curvePages = [3, 10, 50, 100, 150, 200, 250, options.deepPages].filter((p, i, all) => p <= options.deepPages && all.indexOf(p) === i);
+          return {
+            page3,
+            lastPage,
+            ratio: lastPage.median / page3.median,
+            backLongestTask: spread(deeps.map((d) => d.backLongestTaskMs)),
+            curve: curvePages.map((p) => ({ page: p, ms: spread(deeps.map((d) => d.pagesMs[p - 2])) })),
+          };
+        })()
+      : null;
+    const memory = {
+      objectGrowth: spread(perRun.map((r) => r.memory.objectGrowth)),
+      growth: spread(perRun.map((r) => r.memory.growth)),
+      codeGrowth: spread(perRun.map((r) => r.memory.codeGrowth)),
+      first: { afterFirst: perRun[0].memory.afterFirst, end: perRun[0].memory.end },
+    };
+    const largest = figures.find((f) => f.size === GOALS.settledAtSize) ?? figures[figures.length - 1];
+    const { log: _log, ...plain } = options;
     return {
-      entries: options.entries,
-      runs: options.runs,
-      trips: options.trips,
-      cpuThrottle: options.cpuThrottle,
-      medians,
-      longestTaskMs,
-      longTasksOver50: perRun.reduce((n, r) => n + r.longTasksOver50, 0),
-      longestTaskFirstVisitMs: across((r) => r.longestTaskByVisit.first),
+      options: plain,
+      memorySize: memoryFolder.size,
+      sizes: figures,
       memory,
-      perRun,
+      deep,
       goals: GOALS,
       met: {
-        firstRows: medians.ownMs <= GOALS.firstRowsOwnMs,
-        longTasks: longestTaskMs.median <= GOALS.longTaskMs,
-        memory: memory.growth <= GOALS.memoryGrowth,
-        memoryWithoutCode: memory.objectGrowth <= GOALS.memoryGrowth,
+        firstRows: figures.every((f) => f.replyToPainted.median <= GOALS.firstRowsMs),
+        longTasks: figures.every((f) => f.longTasksOver50 === 0),
+        settled: largest.replyToSettled.median <= GOALS.settledMs,
+        deep: deep === null || deep.ratio <= GOALS.deepRatio,
+        memory: memory.objectGrowth.median <= GOALS.memoryGrowth,
       },
+      perRun,
     };
   } finally {
     await cloud.close();

@@ -11,7 +11,7 @@ import {
 } from '../src/platform/native/types';
 import { NativeBoxes } from './dialogs';
 import { DocumentViews } from './documents';
-import { IdbFileSystem } from './fs';
+import { IdbFileSystem, sizeOf } from './fs';
 import { DeviceGallery } from './gallery';
 import { element, layerOf } from './layer';
 import { localUrlOf, pathFromLocalFile, utf8 } from './paths';
@@ -220,7 +220,7 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
       const nodes = await fs.children(dir === '/' || dir === '' ? '/' : fullPath(dir));
       if (!nodes) return null;
       return nodes
-        .map((n) => ({ name: n.name, fullPath: n.path, isDirectory: n.kind === 'directory', size: n.data?.length ?? 0, modified: n.mtime }))
+        .map((n) => ({ name: n.name, fullPath: n.path, isDirectory: n.kind === 'directory', size: sizeOf(n), modified: n.mtime }))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     },
     readFile: async (path) => {
@@ -246,17 +246,22 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
     },
     exited: () => exited,
     transfers: () => transfers.log.map((t) => ({ ...t, headers: { ...t.headers } })),
+    fileSystemActivity: () => ({ ...fs.activity }),
   };
 
   return { bridge, surface };
 }
 
-/** Puts the device on the page and raises the ready event once this script has run. */
+/**
+ * Puts the device on the page and raises the ready event at the end of this
+ * script, as soon as the bridge is there: the page listens before it adds
+ * the script, and nothing is gained by waiting for a later task.
+ */
 export function installDevice(win: Window & typeof globalThis): void {
   const scope = win as unknown as Record<string, unknown>;
   if (scope[BRIDGE_GLOBAL]) return;
   const { bridge, surface } = createDevice({ win });
   scope[BRIDGE_GLOBAL] = bridge;
   scope.simulatedDevice = surface;
-  setTimeout(() => win.document.dispatchEvent(new CustomEvent(BridgeEvent.ready)), 0);
+  win.document.dispatchEvent(new CustomEvent(BridgeEvent.ready));
 }

@@ -53,6 +53,56 @@ describe('IndexedDB file system', () => {
     expect(outcome).toBe(answered ? '/' : 7);
   });
 
+  it('keeps each file\'s bytes in one record of their own, follows them through moves and removals, and reads files written with their bytes inline', async () => {
+    const factory = new IDBFactory();
+    const raw = async () => {
+      const db = await new Promise<IDBDatabase>((ok) => (factory.open('phone').onsuccess = (e) => ok((e.target as IDBOpenDBRequest).result)));
+      const all = await new Promise<Array<Record<string, unknown>>>((ok) => {
+        const request = db.transaction('nodes').objectStore('nodes').getAll();
+        request.onsuccess = () => ok(request.result);
+      });
+      db.close();
+      return { files: all.filter((r) => r.kind === 'file'), contents: all.filter((r) => r.kind === undefined).length };
+    };
+    const earlier = new IdbFileSystem({ indexedDB: factory, dbName: 'phone' });
+    await earlier.putFile('/Dovrel/old.txt', new TextEncoder().encode('inline'));
+    earlier.close();
+    // A file of an earlier version of the device: its bytes inside its own record.
+    const db = await new Promise<IDBDatabase>((ok) => (factory.open('phone').onsuccess = (e) => ok((e.target as IDBOpenDBRequest).result)));
+    await new Promise((ok) => {
+      const tx = db.transaction('nodes', 'readwrite');
+      tx.objectStore('nodes').clear();
+      tx.objectStore('nodes').put({ path: '/', parent: '', name: '', kind: 'directory', mtime: 1 });
+      tx.objectStore('nodes').put({ path: '/Dovrel', parent: '/', name: 'Dovrel', kind: 'directory', mtime: 1 });
+      tx.objectStore('nodes').put({ path: '/Dovrel/old.txt', parent: '/Dovrel', name: 'old.txt', kind: 'file', mtime: 1, data: new TextEncoder().encode('inline') });
+      tx.oncomplete = ok;
+    });
+    db.close();
+
+    const fs = new IdbFileSystem({ indexedDB: factory, dbName: 'phone' });
+    const { root } = await promise<PersistentFileSystem>((ok, fail) => fs.requestPersistent(ok, fail));
+    const text = async (path: string) => new TextDecoder().decode((await fs.stat(path))!.data);
+    expect(await text('/Dovrel/old.txt')).toBe('inline');
+    const old = await promise<FileEntry>((ok, fail) => root.getFile('Dovrel/old.txt', {}, ok, fail));
+    expect((await promise<{ size: number }>((ok, fail) => old.getMetadata(ok, fail))).size).toBe(6);
+    const writer = await promise<import('../src/platform/native/types').FileWriterPort>((ok, fail) => old.createWriter(ok, fail));
+    await promise<void>((ok, fail) => writer.replace('written anew', ok, fail));
+    await fs.putFile('/Dovrel/a/b.txt', new TextEncoder().encode('bbb'));
+    await fs.putFile('/Dovrel/a/c.txt', new TextEncoder().encode('ccc'));
+    expect(await raw()).toEqual({ files: expect.not.arrayContaining([expect.objectContaining({ data: expect.anything() })]), contents: 3 });
+
+    const dir = await promise<DirectoryEntry>((ok, fail) => root.getDirectory('Dovrel', {}, ok, fail));
+    const b = await promise<FileEntry>((ok, fail) => root.getFile('Dovrel/a/b.txt', {}, ok, fail));
+    await promise((ok, fail) => b.moveTo(dir, 'old.txt', ok, fail));
+    expect(await text('/Dovrel/old.txt')).toBe('bbb');
+    expect((await raw()).contents).toBe(2);
+    const a = await promise<DirectoryEntry>((ok, fail) => root.getDirectory('Dovrel/a', {}, ok, fail));
+    await promise<void>((ok, fail) => a.removeRecursively(ok, fail));
+    const moved = await promise<FileEntry>((ok, fail) => root.getFile('Dovrel/old.txt', {}, ok, fail));
+    await promise<void>((ok, fail) => moved.remove(ok, fail));
+    expect(await raw()).toEqual({ files: [], contents: 0 });
+  });
+
   it('puts a file whole with its parents, and beside an existing one when asked for a unique name', async () => {
     const fs = new IdbFileSystem({ indexedDB: new IDBFactory() });
     const bytes = new Uint8Array([1, 2, 3]);

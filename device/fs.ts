@@ -2,6 +2,13 @@
 // records in one IndexedDB object store, keyed by full path, so that it
 // outlives a reload as a phone's storage does.
 //
+// A file's bytes lie in a record of their own in the same store, under a key
+// that no path takes, and its record names them: as on a phone, looking a
+// file up, listing a directory, reading a file's size or moving it never
+// goes through its bytes. (Files written before lie with their bytes inside
+// their own record; they are read as they are and take the new form at their
+// next write.)
+//
 // Every operation runs in one transaction, created when the operation is
 // called. IndexedDB runs transactions on the same store in the order they
 // were created, so operations take effect in the order they were asked, and
@@ -49,11 +56,55 @@ export interface FsNode {
   name: string;
   kind: 'file' | 'directory';
   mtime: number;
+  /** A file's size in bytes. */
+  size?: number;
+  /** The key of the record that holds a file's bytes. */
+  content?: string;
+  /** A file's bytes: inside the record of a file written before their records of their own; always in what `stat` answers. */
   data?: Uint8Array;
 }
 
+/** The record of a file's bytes. */
+interface ContentRecord {
+  path: string;
+  data: Uint8Array;
+}
+
 const STORE = 'nodes';
+/** Begins every key of a record of bytes; no path begins so (paths begin with "/"), and no range of paths reaches it. */
+const CONTENT_KEY = '\u0001';
+let contentCounter = 0;
+
+function newContentKey(): string {
+  contentCounter += 1;
+  return `${CONTENT_KEY}${Date.now().toString(36)}-${contentCounter.toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+const EMPTY = new Uint8Array(0);
+
+/** A file's size in bytes, whichever form its record has. */
+export function sizeOf(node: FsNode): number {
+  return node.size ?? node.data?.length ?? 0;
+}
 type Store = IDBPObjectStore<unknown, [typeof STORE], typeof STORE, 'readwrite'>;
+
+async function readData(store: Store, node: FsNode): Promise<Uint8Array> {
+  if (node.content === undefined) return node.data ?? EMPTY;
+  const record = (await store.get(node.content)) as ContentRecord | undefined;
+  return record?.data ?? EMPTY;
+}
+
+/** Puts `bytes` as the whole content of the file `node` (its record written too, at `mtime`). */
+async function writeData(store: Store, node: FsNode, bytes: Uint8Array, mtime: number): Promise<void> {
+  const content = node.content ?? newContentKey();
+  await store.put({ path: content, data: bytes } satisfies ContentRecord);
+  const { data: _inline, ...rest } = node;
+  await store.put({ ...rest, content, size: bytes.length, mtime } satisfies FsNode);
+}
+
+async function dropData(store: Store, node: FsNode): Promise<void> {
+  if (node.content !== undefined) await store.delete(node.content);
+}
 
 export class FsFailure extends Error {
   constructor(readonly code: FileErrorCodeValue, message: string) {
@@ -91,8 +142,15 @@ export interface IdbFileSystemOptions {
   now?: () => number;
 }
 
+/** How busy the file system is: its transactions under way, and when the last one ended (page time). */
+export interface FsActivity {
+  pending: number;
+  lastEnded: number;
+}
+
 export class IdbFileSystem implements NativeFileSystemService {
   readonly now: () => number;
+  readonly activity: FsActivity = { pending: 0, lastEnded: 0 };
   private readonly db: Promise<IDBPDatabase>;
   private readonly rootChecked: Promise<void>;
 
@@ -125,7 +183,13 @@ export class IdbFileSystem implements NativeFileSystemService {
 
   /** Runs `body` in one transaction; a failure rolls back what it wrote. */
   run<T>(mode: IDBTransactionMode, body: (store: Store) => Promise<T>): Promise<T> {
-    return this.db.then(async (db) => {
+    const activity = this.activity;
+    activity.pending += 1;
+    const ended = () => {
+      activity.pending -= 1;
+      activity.lastEnded = performance.now();
+    };
+    const work = this.db.then(async (db) => {
       const tx = db.transaction(STORE, mode as 'readwrite');
       tx.done.catch(() => undefined);
       try {
@@ -141,6 +205,8 @@ export class IdbFileSystem implements NativeFileSystemService {
         throw error;
       }
     });
+    work.then(ended, ended);
+    return work;
   }
 
   close(): void {
@@ -200,7 +266,7 @@ export class IdbFileSystem implements NativeFileSystemService {
       name: node.name,
       fullPath: node.path,
       localURL: localUrlOf(node.path),
-      size: node.data?.length ?? 0,
+      size: sizeOf(node),
       type: mimeTypeOf(node.name),
       lastModified: node.mtime,
       lastModifiedDate: new Date(node.mtime),
@@ -209,8 +275,13 @@ export class IdbFileSystem implements NativeFileSystemService {
 
   // --- direct access, for the device's own services and its control surface
 
+  /** The record of `path`, a file's bytes in `data`; null when it is missing. */
   stat(path: string): Promise<FsNode | null> {
-    return this.run('readonly', async (store) => ((await store.get(path)) as FsNode | undefined) ?? null);
+    return this.run('readonly', async (store) => {
+      const node = (await store.get(path)) as FsNode | undefined;
+      if (!node) return null;
+      return node.kind === 'file' ? { ...node, data: await readData(store, node) } : node;
+    });
   }
 
   children(path: string): Promise<FsNode[] | null> {
@@ -247,7 +318,8 @@ export class IdbFileSystem implements NativeFileSystemService {
       const existing = (await store.get(target)) as FsNode | undefined;
       if (existing?.kind === 'directory') fail(FileErrorCode.TYPE_MISMATCH_ERR, `${target} is a directory`);
       const mtime = options.later && existing ? Math.max(this.now(), existing.mtime + 1) : this.now();
-      await store.put({ path: target, parent: dir, name: baseName(target), kind: 'file', mtime, data: bytes } satisfies FsNode);
+      const node: FsNode = existing ?? { path: target, parent: dir, name: baseName(target), kind: 'file', mtime };
+      await writeData(store, node, bytes, mtime);
       return target;
     });
   }
@@ -298,7 +370,7 @@ abstract class IdbEntry {
     settle(
       this.fs.run('readonly', async (store) => {
         const node = await existing(store, this.fullPath, this.kind);
-        return { modificationTime: new Date(node.mtime), size: node.data?.length ?? 0 };
+        return { modificationTime: new Date(node.mtime), size: sizeOf(node) };
       }),
       onSuccess,
       onFail,
@@ -309,10 +381,11 @@ abstract class IdbEntry {
     settle(
       this.fs.run('readwrite', async (store) => {
         if (this.fullPath === '/') fail(FileErrorCode.NO_MODIFICATION_ALLOWED_ERR, 'the root cannot be removed');
-        await existing(store, this.fullPath, this.kind);
+        const node = await existing(store, this.fullPath, this.kind);
         if (this.kind === 'directory' && (await store.index('parent').count(this.fullPath)) > 0) {
           fail(FileErrorCode.INVALID_MODIFICATION_ERR, `${this.fullPath} is not empty`);
         }
+        await dropData(store, node);
         await store.delete(this.fullPath);
       }),
       onSuccess,
@@ -360,7 +433,7 @@ class IdbDirectoryEntry extends IdbEntry implements DirectoryEntry {
       if (!parent) fail(FileErrorCode.NOT_FOUND_ERR, `${parentOf(target)} does not exist`);
       if (parent.kind !== 'directory') fail(FileErrorCode.TYPE_MISMATCH_ERR, `${parent.path} is a file`);
       const fresh: FsNode = { path: target, parent: parent.path, name: baseName(target), kind, mtime: this.fs.now() };
-      if (kind === 'file') fresh.data = new Uint8Array(0);
+      if (kind === 'file') fresh.size = 0;
       await store.put(fresh);
       return target;
     });
@@ -384,7 +457,9 @@ class IdbDirectoryEntry extends IdbEntry implements DirectoryEntry {
         if (this.fullPath === '/') fail(FileErrorCode.NO_MODIFICATION_ALLOWED_ERR, 'the root cannot be removed');
         await existing(store, this.fullPath, 'directory');
         // Every key that begins with the path and "/" ("0" follows "/").
-        await store.delete(IDBKeyRange.bound(`${this.fullPath}/`, `${this.fullPath}0`, false, true));
+        const below = IDBKeyRange.bound(`${this.fullPath}/`, `${this.fullPath}0`, false, true);
+        for (const node of (await store.getAll(below)) as FsNode[]) await dropData(store, node);
+        await store.delete(below);
         await store.delete(this.fullPath);
       }),
       onSuccess,
@@ -410,7 +485,7 @@ class IdbFileEntry extends IdbEntry implements FileEntry {
     settle(
       this.fs.run('readonly', async (store) => {
         const node = await existing(store, this.fullPath, 'file');
-        return new IdbWriter(this.fs, this.fullPath, node.data?.length ?? 0);
+        return new IdbWriter(this.fs, this.fullPath, sizeOf(node));
       }),
       onSuccess,
       onFail,
@@ -433,6 +508,7 @@ class IdbFileEntry extends IdbEntry implements FileEntry {
         ])) as [FsNode, FsNode, FsNode | undefined];
         if (old && old.kind !== 'file') fail(FileErrorCode.TYPE_MISMATCH_ERR, `${target} is a directory`);
         if (target !== node.path) {
+          if (old && old.content !== node.content) await dropData(store, old);
           await store.put({ ...node, path: target, parent: dir.path, name: baseName(target) } satisfies FsNode);
           await store.delete(node.path);
         }
@@ -487,15 +563,19 @@ class IdbWriter implements FileWriterPort {
     const bytes = utf8(data);
     this.len = bytes.length;
     this.pos = bytes.length;
-    this.change(() => bytes, onSuccess, onFail);
+    this.change(bytes, onSuccess, onFail);
   }
 
-  /** A write never brings back a file that was removed meanwhile. */
-  private change(edit: (old: Uint8Array) => Uint8Array, onSuccess: () => void, onFail: ErrorCallback): void {
+  /**
+   * The file's new content: given whole, or made of its old one. A write
+   * never brings back a file that was removed meanwhile.
+   */
+  private change(edit: Uint8Array | ((old: Uint8Array) => Uint8Array), onSuccess: () => void, onFail: ErrorCallback): void {
     settle(
       this.fs.run('readwrite', async (store) => {
         const node = await existing(store, this.path, 'file');
-        await store.put({ ...node, data: edit(node.data ?? new Uint8Array(0)), mtime: this.fs.now() } satisfies FsNode);
+        const bytes = typeof edit === 'function' ? edit(await readData(store, node)) : edit;
+        await writeData(store, node, bytes, this.fs.now());
       }),
       onSuccess,
       onFail,
@@ -536,7 +616,7 @@ class IdbReader implements FileReaderPort {
       this.fs.run('readonly', async (store) => {
         const node = (await store.get(record.fullPath)) as FsNode | undefined;
         if (!node || node.kind !== 'file') fail(FileErrorCode.NOT_FOUND_ERR, `${record.fullPath} does not exist`);
-        return decode(node.data ?? new Uint8Array(0));
+        return decode(await readData(store, node));
       }),
       (text) => finish(() => callbacks.onLoad(text)),
       (error) => finish(() => callbacks.onError(error)),

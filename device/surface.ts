@@ -72,4 +72,6 @@ export interface SimulatedDevice {
   setPdfViewerAvailable(available: boolean): void;
   exited(): boolean;
   transfers(): TransferLogEntry[];
+  /** The file system's transactions under way, and when the last one ended (`performance.now()` of the page). */
+  fileSystemActivity(): { pending: number; lastEnded: number };
 }

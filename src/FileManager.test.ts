@@ -295,6 +295,53 @@ describe('writing the listing files', () => {
     expect(w.fs.text('42/cloudFolders')).toBe('[{"id":3}]');
   });
 
+  it("writes the reply's own text, and nothing for a reply that holds nothing new until the file has gone", async () => {
+    w = world();
+    const listing = '42/101/Docs/folderContent';
+    const first = '[ {"type":"File", "idCloudFolder":101, "path":"Docs/a.txt"} ]';
+    const count = () => w.fs.writes().filter((n) => n === listing).length;
+    const list = async (text: string) => {
+      w.fm.getFolderContent(101, 'Docs', {});
+      w.rest.replyText(text);
+      await flush();
+    };
+    await list(first);
+    expect(w.fs.text(listing)).toBe(first);
+    expect(count()).toBe(1);
+    await list(first);
+    expect(count()).toBe(1);
+    w.fs.removeFile(listing);
+    await flush();
+    await list(first);
+    expect(w.fs.text(listing)).toBe(first);
+    expect(count()).toBe(2);
+    const changed = '[{"type":"File","idCloudFolder":101,"path":"Docs/b.txt"}]';
+    await list(changed);
+    expect(w.fs.text(listing)).toBe(changed);
+    expect(count()).toBe(3);
+    expect(w.fs.tree('42/.partial')).toEqual([]);
+  });
+
+  it('writes nothing for a reply that holds what the mirror answered without a connection', async () => {
+    w = world();
+    const text = '[{"id":3,"name":"Team"}]';
+    w.fs.put('42/cloudFolders', text);
+    w.cw.online = false;
+    const { events, callbacks } = recorder();
+    w.fm.getRootFolders(callbacks);
+    await flush();
+    expect(events[0]).toEqual(['success', [{ id: 3, name: 'Team' }], undefined]);
+    w.cw.online = true;
+    w.fm.getRootFolders({});
+    w.rest.replyText(text);
+    await flush();
+    expect(w.fs.writes()).toEqual([]);
+    w.fm.getRootFolders({});
+    w.rest.replyText('[]');
+    await flush();
+    expect(w.fs.text('42/cloudFolders')).toBe('[]');
+  });
+
   it('keeps the earlier listing when its temporary file cannot be written', async () => {
     w = world();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

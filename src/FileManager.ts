@@ -64,7 +64,7 @@ import {
   type TransferProgress,
   type UploadResult,
 } from './platform/native';
-import { defer } from './platform/timers';
+import { defer, whenIdle } from './platform/timers';
 import { register } from './registry';
 import { mirrorName } from './upload/tasks';
 import { contract as RESTapiContract, isUnderApiRoot, type RESTapiContract as RESTapiOps, type RestResponse } from './RESTapi';
@@ -360,6 +360,22 @@ function mirrorForm(kind: MirrorKind, data: unknown): unknown {
 }
 
 /**
+ * What the mirror keeps of a reply: the reply's own text, which is the data
+ * as the web API wrote it (a listing of ten thousand entries runs to
+ * megabytes, and turning it back into text would cost as much again), or,
+ * for public links, whose passwords stay out of the mirror, the data made
+ * into text anew.
+ */
+function mirrorText(retrieval: Retrieval, response: RestResponse): string | (() => string) {
+  const xhr = response.xhr;
+  if (retrieval.kind !== 'link' && retrieval.kind !== 'links' && xhr) {
+    const own = retrieval.method === 'HEAD' ? (retrieval.header ? xhr.getResponseHeader(retrieval.header) : null) : xhr.responseText;
+    if (typeof own === 'string' && own !== '') return own;
+  }
+  return () => JSON.stringify(mirrorForm(retrieval.kind, response.data));
+}
+
+/**
  * The places that the tasks of a saved upload queue stand for, as "id/path"
  * keys: each task's cloud place, and its local file when that lies in the
  * user's directory. The two differ once a task has followed its entry to a
@@ -379,6 +395,9 @@ function queuedKeys(saved: unknown, userDirectory: string): Set<string> {
   for (const list of [saved.queue, saved.failures]) if (isArray(list)) list.forEach(add);
   return keys;
 }
+
+/** The longest the mirror's work after a reply waits for the page to be idle. */
+export const MIRROR_WAIT_MS = 200;
 
 export class FileManagerComponent implements Component, FileManagerContract {
   hub: Hub | null = null;
@@ -603,25 +622,25 @@ export class FileManagerComponent implements Component, FileManagerContract {
 
   /**
    * After the caller has been answered: the reply replaces the mirror file,
-   * then the mirror is pruned. Both start in a task of their own, so that
-   * what the caller does with the reply (drawing it, asking for more) comes
-   * first.
+   * then the mirror is pruned. Both start once the page is idle (at the
+   * latest MIRROR_WAIT_MS later), so that what the caller does with the
+   * reply (drawing it over a few tasks, asking for more) comes first.
    */
   _afterRetrieval(retrieval: Retrieval, file: string | null, userDirectory: string, response: RestResponse): void {
     if (!file || !this.hFS) return;
-    defer(() => {
+    whenIdle(() => {
       if (!this.hFS) return;
       if (!response.error) {
         const data = response.data;
         const listing = retrieval.kind === 'root' || retrieval.kind === 'folder';
         if (listing ? isArray(data) : data !== undefined) {
-          this.store.write(userDirectory, file, () => JSON.stringify(mirrorForm(retrieval.kind, data)), {
+          this.store.write(userDirectory, file, mirrorText(retrieval, response), {
             onError: (failure) => logger.warn('_retrieveJSON', `Couldn't write to file '${file}': ${describe(failure)}`),
           });
         }
       }
       this._updateFS(file, response.error ? undefined : response.data, retrieval, userDirectory);
-    });
+    }, MIRROR_WAIT_MS);
   }
 
   /** The pruning of the mirror after a retrieval. */

@@ -8,7 +8,7 @@
 // setting: when the upload queue does it once the upload has succeeded, a
 // change that never reached the server is found again at the next scan.
 
-import * as async from 'async';
+import { auto } from 'async';
 import { contract as fileSystemContract, type FileSystemContract } from './lib/FileSystem';
 import { bind, isNumber, isString } from './lib/Vetu';
 import { defineContract, type Component, type Hub, type ServiceProxy } from './platform/hub';
@@ -161,7 +161,7 @@ export class FileWatcherComponent implements Component, FileWatcherContract {
   }
 
   _compare(companion: FileEntry): void {
-    async.auto<Comparison, unknown>(
+    auto<Comparison, unknown>(
       {
         modified_ts: (done: (error: unknown, result?: Comparison['modified_ts']) => void) => this._getLastAppModifiedFromFile(companion, done),
         modified_f: (done: (error: unknown, result?: number) => void) => this._getLastModifiedFromFile(companion, done),

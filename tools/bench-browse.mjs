@@ -1,81 +1,89 @@
-// node tools/bench-browse.mjs [--entries N] [--runs N] [--trips N] [--pages N] [--cpu-throttle N] [--check]
+// node tools/bench-browse.mjs [--sizes 1000,10000,50000] [--runs N] [--rounds N] [--trips N]
+//                             [--pages N] [--deep-pages N] [--quiet-ms N] [--cpu-throttle N] [--check]
 //
-// How the file browser copes with a big folder on the phone: the built page
+// How the file browser copes with big folders on the phone: the built page
 // in phone mode in Chromium, against a local cloud service whose demo
-// account holds a cloud folder of N entries (10,000 by default). Each run,
-// in a fresh browser, taps the folder, scrolls a few pages and goes back,
-// ten times (bench/browse.ts tells what is measured); the figures are the
-// medians of the runs (3 by default). Prints them, the goals, and one JSON
-// line. With --check it exits with 1 when a goal is missed.
+// account holds one cloud folder per size. Each run, in a fresh browser,
+// visits every folder in turns, makes round trips into the 10,000-entry
+// folder for the memory figure, and scrolls that folder to page 300
+// (bench/browse.ts tells what is measured). Prints every figure with its
+// median and spread, the goals, and one JSON line. With --check it exits
+// with 1 when a goal is missed.
 //
-// It needs the simulated device (bridge.js in the tests' build directory);
-// it builds it when missing.
+// It builds the simulated device (bridge.js in the tests' build directory)
+// first, so that the page runs with the device of this tree.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
-import { TEST_BUILD_DIR } from './build-dirs.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
   const at = args.indexOf(`--${name}`);
   const value = at >= 0 ? Number(args[at + 1]) : Number.NaN;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
+  return Number.isInteger(value) && value >= 0 ? value : fallback;
 };
+const sizesAt = args.indexOf('--sizes');
+const sizes = sizesAt >= 0 ? String(args[sizesAt + 1]).split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0) : [1_000, 10_000, 50_000];
 const check = args.includes('--check');
 const log = (line) => console.log(`bench-browse :: ${line}`);
 
-if (!existsSync(join(TEST_BUILD_DIR, 'bridge.js'))) {
-  log('building the simulated device');
-  execFileSync('node', ['tools/build-device.mjs', '--test'], { cwd: root, stdio: 'inherit' });
-}
+execFileSync('node', ['tools/build-device.mjs', '--test'], { cwd: root, stdio: 'inherit' });
 
-const { module } = await runnerImport(`${root}bench/browse.ts`, { root, configFile: false, logLevel: 'warn' });
-const report = await module.runBrowseBench({
-  entries: option('entries', 10_000),
-  runs: option('runs', 3),
-  trips: option('trips', 10),
-  pages: option('pages', 4),
-  cpuThrottle: option('cpu-throttle', 1),
+const load = async (file) => (await runnerImport(`${root}${file}`, { root, configFile: false, logLevel: 'warn' })).module;
+const { runBrowseBench } = await load('bench/browse.ts');
+const { describe } = await load('bench/stats.ts');
+const report = await runBrowseBench({
+  sizes,
+  runs: Math.max(1, option('runs', 3)),
+  rounds: Math.max(1, option('rounds', 3)),
+  trips: Math.max(1, option('trips', 10)),
+  pages: Math.max(3, option('pages', 3)),
+  deepPages: option('deep-pages', 300),
+  quietMs: Math.max(100, option('quiet-ms', 800)),
+  cpuThrottle: Math.max(1, option('cpu-throttle', 1)),
   log,
 });
 
-const ms = (value) => (value === null || Number.isNaN(value) ? 'n/a' : `${value.toFixed(1)} ms`);
 const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
-const percent = (value) => `${value >= 0 ? '+' : ''}${(value * 100).toFixed(1)} %`;
+const percent = (s) => describe({ ...s, median: s.median * 100, p25: s.p25 * 100, p75: s.p75 * 100, min: s.min * 100, max: s.max * 100 }, '%');
 const yes = (ok) => (ok ? 'met' : 'MISSED');
-const runsOf = (pick) => report.perRun.map((r) => pick(r)).join(' / ');
 const heap = (h) => `${mb(h.usedBytes)} (code ${mb(h.codeBytes)}, other objects ${mb(h.objectBytes)}), ${h.nodes} DOM nodes, ${h.jsEventListeners} listeners`;
-const { medians: m, goals, met, memory, longestTaskMs } = report;
+const { goals, met, options } = report;
 
 console.log('');
 console.log(
-  `Browsing a folder of ${report.entries} entries (phone mode, Chromium, 390 x 780, CPU x${report.cpuThrottle}): ` +
-    `medians of ${report.runs} runs of ${report.trips} visits each`,
+  `Browsing big folders (phone mode, Chromium, 390 x 780, CPU x${options.cpuThrottle}): ${options.runs} runs, each in a fresh browser, ` +
+    `of ${options.rounds} rounds visiting every folder; median (quartiles, range) over the visits`,
 );
-console.log(`  tap -> first 21 rows in the page:        ${ms(m.tapToRowsMs)}   (runs: ${runsOf((r) => ms(r.medians.tapToRowsMs))})`);
-console.log(`  tap -> first 21 rows painted:            ${ms(m.tapToPaintedMs)}`);
-console.log(`    of which the replies:                  ${ms(m.replyMs)}   (own shares ${ms(m.sharesReplyMs)}, listing ${ms(m.listingReplyMs)}; the server's own time for the listing ${ms(m.serverListingMs)})`);
-console.log(`    the page's own part:                   ${ms(m.ownMs)}   goal <= ${goals.firstRowsOwnMs} ms: ${yes(met.firstRows)}`);
-console.log(`  first further page (orders the rest):    ${ms(m.firstFurtherPageMs)} in the page, ${ms(m.firstFurtherPagePaintedMs)} painted`);
-console.log(`  each further page of 21:                 ${ms(m.furtherPageMs)} in the page, ${ms(m.furtherPagePaintedMs)} painted`);
-console.log(
-  `  longest main-thread task:                ${ms(longestTaskMs.median)}   (runs: ${runsOf((r) => ms(r.longestTask?.ms ?? 0))}; ` +
-    `the longest in "${longestTaskMs.phaseOfMax}")   goal: none over ${goals.longTaskMs} ms: ${yes(met.longTasks)}`,
-);
-console.log(`    tasks over ${goals.longTaskMs} ms in all runs:          ${report.longTasksOver50}; the longest of the first visit (cold code): ${ms(report.longestTaskFirstVisitMs)}`);
-const first = report.perRun[0].memory;
-console.log(`  memory (first run) at the root, before:  ${heap(first.start)}`);
-console.log(`                      after the first visit: ${heap(first.afterFirst)}`);
-console.log(`                      after the last:      ${heap(first.end)}`);
-console.log(`    heap after the visits:                 ${percent(memory.growth)}   (runs: ${runsOf((r) => percent(r.memory.growth))})   goal <= +${goals.memoryGrowth * 100} %: ${yes(met.memory)}`);
-console.log(
-  `    of it, objects other than compiled code: ${percent(memory.objectGrowth)}   (runs: ${runsOf((r) => percent(r.memory.objectGrowth))})   goal <= +${goals.memoryGrowth * 100} %: ${yes(met.memoryWithoutCode)}`,
-);
+for (const f of report.sizes) {
+  console.log(`  a folder of ${f.size} entries`);
+  console.log(`    reply's last byte -> first 21 rows painted: ${describe(f.replyToPainted)}   goal <= ${goals.firstRowsMs} ms`);
+  console.log(`      (in the page, before their frame:       ${describe(f.replyToRows)})`);
+  console.log(`    tap -> first 21 rows painted:             ${describe(f.tapToPainted)}   (the listing's reply itself ${describe(f.reply)})`);
+  console.log(`    reply's last byte -> mirror settled:      ${describe(f.replyToSettled)}${f.size === goals.settledAtSize ? `   goal <= ${goals.settledMs} ms` : ''}`);
+  console.log(`    longest task, tap -> mirror settled:      ${describe(f.longestTask)}; tasks over ${goals.longTaskMs} ms: ${f.longTasksOver50}   goal: none`);
+  console.log(`    page 2 (the first scroll):                ${describe(f.page2)}`);
+  console.log(`    page 3:                                   ${describe(f.page3)}`);
+}
+console.log(`  goals: first rows ${yes(met.firstRows)}, no task over ${goals.longTaskMs} ms ${yes(met.longTasks)}, mirror settled at ${goals.settledAtSize} ${yes(met.settled)}`);
+if (report.deep) {
+  const d = report.deep;
+  console.log(`  deep scroll of the folder of ${report.memorySize} entries to page ${options.deepPages} (medians of five pages in each run; over the runs):`);
+  console.log(`    pages 3-7:                                ${describe(d.page3)}`);
+  console.log(`    pages ${options.deepPages - 4}-${options.deepPages}:                            ${describe(d.lastPage)}`);
+  console.log(`    ratio:                                    ${d.ratio.toFixed(2)}   goal <= ${goals.deepRatio}: ${yes(met.deep)}`);
+  console.log(`    page by page: ${d.curve.map((c) => `${c.page}: ${c.ms.median.toFixed(1)} ms`).join(', ')}`);
+  console.log(`    longest task going back out of them:      ${describe(d.backLongestTask)}`);
+}
+console.log(`  memory, ${options.trips} round trips into the folder of ${report.memorySize} entries (heap at the root after a forced collection):`);
+console.log(`    after the first (first run):              ${heap(report.memory.first.afterFirst)}`);
+console.log(`    after the last (first run):               ${heap(report.memory.first.end)}`);
+console.log(`    objects other than compiled code:         ${percent(report.memory.objectGrowth)}   goal <= +${goals.memoryGrowth * 100} %: ${yes(met.memory)}`);
+console.log(`    compiled code, apart:                     ${percent(report.memory.codeGrowth)}`);
+console.log(`    the whole heap:                           ${percent(report.memory.growth)}`);
 console.log('');
-const all = met.firstRows && met.longTasks && met.memory;
-console.log(all ? 'Every goal is met.' : 'A goal is missed.');
-console.log(JSON.stringify({ ...report, perRun: report.perRun.map((r) => ({ ...r, visits: undefined })) }));
+const all = Object.values(met).every(Boolean);
+console.log(all ? 'Every browsing goal is met.' : 'A browsing goal is missed.');
+console.log(JSON.stringify({ ...report, perRun: report.perRun.map((r) => ({ ...r, deep: r.deep ? { ...r.deep, pagesPaintedMs: undefined } : null })) }));
 if (check && !all) process.exitCode = 1;

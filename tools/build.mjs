@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { buildDevice } from './build-device.mjs';
 import { TEST_BUILD_DIR, appBuildDir, root } from './build-dirs.mjs';
+import { describeWeight, pageWeight } from './page-weight.mjs';
 
 /**
  * @param {string} outDir
@@ -22,6 +23,7 @@ export async function buildApplication(outDir, { quiet = false } = {}) {
     build: { outDir, emptyOutDir: true },
   });
   await buildDevice(outDir);
+  if (!quiet) for (const line of describeWeight(pageWeight(outDir))) console.log(`page weight :: ${line}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -9,11 +9,23 @@
 // on the way (no room left, the application closed) never leaves a listing
 // that is cut short: either the listing file keeps its earlier content, or
 // the temporary file holds the new one, and reading falls back to it.
+//
+// A listing is mostly the same at every visit of its folder, and the text of
+// a big one runs to megabytes: the text last written or read for a file is
+// kept (for a few files), and a write of that very text, while the file is
+// still there, writes nothing.
 
-import type { FileSystemContract, FileSystemFailure } from '../lib/FileSystem';
+import { JSON_PARSE_REASON, type FileSystemContract, type FileSystemFailure } from '../lib/FileSystem';
 import { PARTIAL_DIRECTORY, partialName } from './paths';
 
-export type StoreFileSystem = Pick<FileSystemContract, 'writeText' | 'removeFile' | 'readAsJsonFile' | 'readFileIfExists'>;
+export type StoreFileSystem = Pick<FileSystemContract, 'writeText' | 'removeFile' | 'readAsTextFile' | 'readFileIfExists' | 'getFileEntry'>;
+
+/** A text to write: given as it is (a reply's own text), or made when the write begins. */
+export type StoreText = string | (() => string);
+
+/** How many files, and how many characters in all, have their last text kept. */
+export const KEPT_FILES = 8;
+export const KEPT_CHARACTERS = 8_000_000;
 
 export interface WriteCallbacks {
   onSuccess?: () => void;
@@ -22,10 +34,10 @@ export interface WriteCallbacks {
 
 interface Job {
   /**
-   * Makes the text when the write begins, so that a write replaced while it
-   * waits costs nothing; null removes the file instead.
+   * The text, or what makes it when the write begins, so that a write
+   * replaced while it waits costs nothing; null removes the file instead.
    */
-  text: (() => string) | null;
+  text: StoreText | null;
   waiting: WriteCallbacks[];
 }
 
@@ -60,14 +72,17 @@ function parsePartial(path: string, content: unknown): { ok: true; value: unknow
 
 export class MirrorStore {
   private readonly lines = new Map<string, Line>();
+  /** The text last written or read for a file, the most recent last. */
+  private readonly known = new Map<string, string>();
+  private knownCharacters = 0;
 
   constructor(private readonly fileSystem: () => StoreFileSystem | null) {}
 
   /**
    * Replaces the whole content of `path` (a name below the base directory,
-   * inside `userDirectory`) with the text that `text` makes.
+   * inside `userDirectory`) with `text`.
    */
-  write(userDirectory: string, path: string, text: () => string, callbacks: WriteCallbacks = {}): void {
+  write(userDirectory: string, path: string, text: StoreText, callbacks: WriteCallbacks = {}): void {
     this.enqueue(userDirectory, path, text, callbacks);
   }
 
@@ -80,7 +95,26 @@ export class MirrorStore {
     this.enqueue(userDirectory, path, null, callbacks);
   }
 
-  private enqueue(userDirectory: string, path: string, text: (() => string) | null, callbacks: WriteCallbacks): void {
+  private remember(path: string, text: string): void {
+    this.forget(path);
+    if (text.length > KEPT_CHARACTERS) return;
+    this.known.set(path, text);
+    this.knownCharacters += text.length;
+    for (const [oldest, kept] of this.known) {
+      if (this.known.size <= KEPT_FILES && this.knownCharacters <= KEPT_CHARACTERS) break;
+      this.known.delete(oldest);
+      this.knownCharacters -= kept.length;
+    }
+  }
+
+  private forget(path: string): void {
+    const kept = this.known.get(path);
+    if (kept === undefined) return;
+    this.known.delete(path);
+    this.knownCharacters -= kept.length;
+  }
+
+  private enqueue(userDirectory: string, path: string, text: StoreText | null, callbacks: WriteCallbacks): void {
     const line = this.lines.get(path);
     if (line?.running) {
       if (line.next) {
@@ -124,38 +158,52 @@ export class MirrorStore {
     }
     const partial = partialFileOf(userDirectory, path);
     if (job.text === null) {
+      this.forget(path);
       // The temporary file goes first: were the file removed alone, reading would fall back to it.
       fs.removeFile(partial, () => fs.removeFile(path, () => end(), end), end);
       return;
     }
     let text: string;
     try {
-      text = job.text();
+      text = typeof job.text === 'string' ? job.text : job.text();
     } catch (error) {
       end(`the content cannot be written as JSON: ${(error as Error).message}`);
       return;
     }
-    fs.writeText(
-      partial,
-      partialText(path, text),
-      () =>
-        fs.writeText(
-          path,
-          text,
-          () =>
-            fs.removeFile(
-              partial,
-              () => end(),
-              () => end(),
-            ),
-          end,
-        ),
-      (failure) => {
-        // Whatever part of the temporary file was written is of no use.
-        fs.removeFile(partial, null, () => undefined);
-        end(failure);
-      },
-    );
+    const failed = (failure: FileSystemFailure) => {
+      this.forget(path);
+      end(failure);
+    };
+    const replace = () =>
+      fs.writeText(
+        partial,
+        partialText(path, text),
+        () =>
+          fs.writeText(
+            path,
+            text,
+            () => {
+              this.remember(path, text);
+              fs.removeFile(
+                partial,
+                () => end(),
+                () => end(),
+              );
+            },
+            failed,
+          ),
+        (failure) => {
+          // Whatever part of the temporary file was written is of no use.
+          fs.removeFile(partial, null, () => undefined);
+          failed(failure);
+        },
+      );
+    if (this.known.get(path) !== text) {
+      replace();
+      return;
+    }
+    // The file holds this very text, unless something took it away since.
+    fs.getFileEntry(path, () => end(), replace, false);
   }
 
   /**
@@ -165,7 +213,28 @@ export class MirrorStore {
    * `onFail` with the reason for one that cannot be read.
    */
   readJson(userDirectory: string, path: string, onValue: (value: unknown) => void, onFail: (reason: FileSystemFailure) => void): void {
-    this.readWithPartial(userDirectory, path, onValue, onFail, (fs, onRead, onError) => fs.readAsJsonFile(path, { onSuccess: onRead, onFail: onError }));
+    this.readWithPartial(userDirectory, path, onValue, onFail, (fs, onRead, onError) =>
+      // Read as text (a missing file is made empty), so that the text is known for the next write.
+      fs.readAsTextFile(
+        path,
+        (text) => {
+          if (text === '') {
+            onRead(null);
+            return;
+          }
+          let value: unknown;
+          try {
+            value = JSON.parse(text);
+          } catch (error) {
+            onError(JSON_PARSE_REASON + (error as Error).message);
+            return;
+          }
+          if (!this.isWriting(path)) this.remember(path, text);
+          onRead(value);
+        },
+        onError,
+      ),
+    );
   }
 
   /** As `readJson`, but a missing file is neither created nor answered but from its temporary file. */

@@ -1,19 +1,31 @@
 // Work on long lists without holding the page's one thread: a listing can
-// hold ten thousand entries, and a screen must stay responsive while the
-// mirror takes them in. Lists are walked a slice per task, and file-system
-// work runs a few requests at a time.
+// hold fifty thousand entries, and a screen must stay responsive while the
+// mirror takes them in. Lists are walked in slices of a few milliseconds,
+// one per task, and file-system work runs a few requests at a time.
 
 import { defer } from '../platform/timers';
 
-/** Entries handled in one task; small enough that a slice never makes a long task. */
-export const SLICE = 500;
+/**
+ * How long one slice may run. Slices go by time, not by count: a count small
+ * enough for a slow phone makes a fast one wait on the page's timers between
+ * slices far longer than the work takes.
+ */
+export const SLICE_MS = 8;
+/** Items between two looks at the clock. */
+const CLOCK_EVERY = 64;
 
-/** Calls `each` for every item, `size` items per task, then `done` in a later task. */
-export function forEachSliced<T>(items: readonly T[], each: (item: T, index: number) => void, done: () => void, size = SLICE): void {
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Calls `each` for every item, in slices of at most about `budgetMs` each, then `done` in a later task. */
+export function forEachSliced<T>(items: readonly T[], each: (item: T, index: number) => void, done: () => void, budgetMs = SLICE_MS): void {
   let at = 0;
   const step = () => {
-    const end = Math.min(items.length, at + size);
-    for (; at < end; at++) each(items[at], at);
+    const until = now() + budgetMs;
+    while (at < items.length) {
+      each(items[at], at);
+      at += 1;
+      if (at % CLOCK_EVERY === 0 && now() >= until) break;
+    }
     if (at < items.length) defer(step);
     else done();
   };

@@ -45,7 +45,12 @@ function rotl8(x: number, shift: number): number {
   return ((x << shift) | (x >> (8 - shift))) & 0xff;
 }
 
-(function buildTables(): void {
+let tablesBuilt = false;
+
+/** Builds the tables at the first key: nothing of them is needed before a record is read or written. */
+function buildTables(): void {
+  if (tablesBuilt) return;
+  tablesBuilt = true;
   // p walks the multiplicative group by powers of 3 and q by powers of 1/3,
   // so q is always the inverse of p; the affine map of q gives S(p).
   let p = 1;
@@ -69,7 +74,7 @@ function rotl8(x: number, shift: number): number {
     MUL13[i] = gmul(i, 13);
     MUL14[i] = gmul(i, 14);
   }
-})();
+}
 
 function subWord(word: number): number {
   return (
@@ -88,6 +93,7 @@ export class AesKey {
 
   constructor(key: Uint8Array) {
     if (key.length === 0) throw new Error('AES: the key is empty');
+    buildTables();
     const nk = Math.ceil(key.length / 4);
     const padded = new Uint8Array(nk * 4);
     padded.set(key);

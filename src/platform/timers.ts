@@ -25,3 +25,13 @@ export function whenIdle(fn: () => void, timeoutMs: number): void {
   if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(() => fn(), { timeout: timeoutMs });
   else defer(fn);
 }
+
+/**
+ * Runs `fn` in a task after the next frame, so that what the current task
+ * drew is on the screen first; where the page draws no frames, after the
+ * current callback.
+ */
+export function afterPaint(fn: () => void): void {
+  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(() => defer(fn));
+  else defer(fn);
+}

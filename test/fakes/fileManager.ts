@@ -422,14 +422,14 @@ export interface RestCall {
 }
 
 /** A request object with the given response headers (names compared without regard to case). */
-export function fakeXhr(headers: Record<string, string> = {}, status = 200): HttpRequest {
+export function fakeXhr(headers: Record<string, string> = {}, status = 200, text = ''): HttpRequest {
   const byName = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
   return {
     method: 'GET',
     url: '',
     status,
     statusText: '',
-    responseText: '',
+    responseText: text,
     getResponseHeader: (name: string) => byName.get(name.toLowerCase()) ?? null,
     getAllResponseHeaders: () => '',
     abort: () => undefined,
@@ -450,11 +450,20 @@ export class FakeRest implements Component {
   start(): void {}
   stop(): void {}
 
-  /** Answers the oldest unanswered call (or the one at `index`) with data, or with an error status. */
-  reply(data: unknown, options: { index?: number; headers?: Record<string, string> } = {}): RestCall {
+  /**
+   * Answers the oldest unanswered call (or the one at `index`) with data, or
+   * with an error status; `text` is the reply's own text, of which `data`
+   * is then made.
+   */
+  reply(data: unknown, options: { index?: number; headers?: Record<string, string>; text?: string } = {}): RestCall {
     const call = this.take(options.index);
-    call.complete?.({ data, status: 'success', xhr: fakeXhr(options.headers) });
+    call.complete?.({ data, status: 'success', xhr: fakeXhr(options.headers, 200, options.text) });
     return call;
+  }
+
+  /** Answers as a web API would with this text of JSON. */
+  replyText(text: string, options: { index?: number } = {}): RestCall {
+    return this.reply(JSON.parse(text), { ...options, text });
   }
 
   fail(status: number, index?: number): RestCall {

@@ -467,6 +467,11 @@ export class Control {
     return [...this.#children];
   }
 
+  /** How many controls are drawn inside this one, without copying the list. */
+  get childCount(): number {
+    return this.#children.length;
+  }
+
   /** The controls that this control owns. */
   get ownedControls(): readonly Control[] {
     return [...this.#owned];
@@ -552,11 +557,11 @@ export class Control {
    */
   render(): this {
     if (this.destroyed) return this;
-    if (this.parent) {
-      if (!this.parent.isRendered) return this;
-      this.parent.#attachChildNode(this);
-    }
-    this.#finishRender();
+    const parent = this.parent;
+    if (parent && !parent.isRendered) return this;
+    this.#finishRender(() => {
+      if (parent) parent.#attachChildNode(this);
+    });
     return this;
   }
 
@@ -564,8 +569,7 @@ export class Control {
   renderInto(element: Element): this {
     if (this.destroyed) return this;
     this.#detachFromParent();
-    element.replaceChildren(this.node);
-    this.#finishRender();
+    this.#finishRender(() => element.replaceChildren(this.node));
     return this;
   }
 
@@ -573,8 +577,7 @@ export class Control {
   appendTo(element: Element): this {
     if (this.destroyed) return this;
     this.#detachFromParent();
-    element.appendChild(this.node);
-    this.#finishRender();
+    this.#finishRender(() => element.appendChild(this.node));
     return this;
   }
 
@@ -598,9 +601,15 @@ export class Control {
     this.node.insertBefore(child.node, before);
   }
 
-  #finishRender(): void {
+  /**
+   * The control's nodes are put together first and `place` then puts the
+   * whole into the page at once: a tree built inside the page pays for every
+   * node that joins it.
+   */
+  #finishRender(place: () => void): void {
     installGestures(this.node.ownerDocument);
     this.#attachTree();
+    place();
     this.#notifyRendered();
   }
 

@@ -4,13 +4,16 @@
 //
 // A large folder must show its first rows at once. So the first page is
 // picked from the listing without sorting all of it, and the records left
-// over are sorted only when the next page is asked for; no model or row is
-// made for them before. The tree may order a large listing in a task of its
-// own before it has the page drawn (OrderedListing, addOrdered).
+// over are sorted a few milliseconds at a time once the first page is on the
+// screen (or at once, should the next page be asked for sooner); no model or
+// row is made for them before. The tree may order a large listing in a task
+// of its own before it has the page drawn (OrderedListing, addOrdered).
 
 import { createLogger } from '../../platform/log';
+import { afterPaint } from '../../platform/timers';
 import { Control, registerKind, type Description } from '../../platform/ui';
 import { webview } from '../../platform/webview';
+import { SlicedSort } from './SlicedSort';
 import type { ListingRecord, TreeOwner } from './types';
 
 export const PAGE_SIZE = 21;
@@ -53,7 +56,7 @@ export class OrderedListing {
   readonly #folder: Uint8Array;
   readonly #keys: Array<string | undefined>;
   #rest: number[];
-  #restSorted: boolean;
+  #sort: SlicedSort<number> | null;
 
   constructor(readonly records: readonly ListingRecord[]) {
     this.#folder = new Uint8Array(records.length);
@@ -71,12 +74,12 @@ export class OrderedListing {
     if (positions.length <= PAGE_SIZE) {
       this.first = positions.sort(this.compare);
       this.#rest = [];
-      this.#restSorted = true;
+      this.#sort = null;
     } else {
       const { first, rest } = this.#selectFirst(positions, PAGE_SIZE);
       this.first = first;
       this.#rest = rest;
-      this.#restSorted = false;
+      this.#sort = new SlicedSort(rest, this.compare);
     }
   }
 
@@ -89,12 +92,19 @@ export class OrderedListing {
     return this.#rest.length;
   }
 
-  /** Positions of the records after the first page, in order. */
+  /** Whether the records after the first page are in order yet. */
+  get restSorted(): boolean {
+    return this.#sort === null || this.#sort.done;
+  }
+
+  /** Orders the records after the first page for about `budgetMs`; answers whether they are in order. */
+  sortRest(budgetMs: number): boolean {
+    return this.#sort === null || this.#sort.step(budgetMs);
+  }
+
+  /** Positions of the records after the first page, in order (what is left of the ordering is done now). */
   sortedRest(): readonly number[] {
-    if (!this.#restSorted) {
-      this.#rest.sort(this.compare);
-      this.#restSorted = true;
-    }
+    this.#sort?.step();
     return this.#rest;
   }
 
@@ -138,6 +148,9 @@ export class OrderedListing {
   }
 }
 
+/** How long one slice of ordering the rest of a listing may take. */
+export const SORT_SLICE_MS = 8;
+
 export class AdditionalPanel extends Control {
   static override classes = 'tree-folder';
   static override components: Description[] = [
@@ -172,11 +185,17 @@ export class AdditionalPanel extends Control {
     this.addOrdered(new OrderedListing(list));
   }
 
-  /** Draws the first page of a listing ordered beforehand. */
+  /** Draws the first page of a listing ordered beforehand; the rest is ordered once that page is on the screen. */
   addOrdered(listing: OrderedListing): void {
     this.#listing = listing;
     this.#next = 0;
     this.#draw(listing.first);
+    if (!listing.restSorted) afterPaint(() => this.#sortOn(listing));
+  }
+
+  #sortOn(listing: OrderedListing): void {
+    if (this.destroyed || this.#listing !== listing || listing.sortRest(SORT_SLICE_MS)) return;
+    this.startTimer(() => this.#sortOn(listing), 0);
   }
 
   /** Draws the next page of the records kept; nothing when none is left. */
@@ -197,12 +216,17 @@ export class AdditionalPanel extends Control {
     return [...this.$.folders.children, ...this.$.files.children].filter((c) => !c.destroyed);
   }
 
+  /** Draws a page after the rows drawn before; only the new rows are striped, the others keep their places. */
   #draw(page: readonly number[]): void {
     const tree = this.tree;
     const listing = this.#listing;
     if (!tree || !listing || page.length === 0) return;
-    for (const at of page) tree._createEntry(listing.records[at], listing.isFolder(at) ? this.$.folders : this.$.files);
-    tree._stripeRows(this);
+    const rows: Control[] = [];
+    for (const at of page) {
+      const row = tree._createEntry(listing.records[at], listing.isFolder(at) ? this.$.folders : this.$.files);
+      if (row) rows.push(row);
+    }
+    tree._stripeRows(this, rows, this.$.folders.childCount + this.$.files.childCount - rows.length);
   }
 }
 

@@ -6,7 +6,7 @@ import { TRANSLATIONS } from '../../translations';
 import { actions, type EntryRow } from '../Entry';
 import type { IconButton } from '../Header';
 import type { Checkbox } from '../../platform/ui';
-import { AdditionalPanel } from './AdditionalPanel';
+import { AdditionalPanel, OrderedListing } from './AdditionalPanel';
 import { createEntry } from '../../models/Entry';
 import { copyEntries, FilesTreeMain, LARGE_LISTING, SLIDE_MS } from './Main';
 import type { PanelWrapper } from './PanelWrapper';
@@ -521,6 +521,46 @@ describe('folder content', () => {
       .slice(0, 126)
       .map((r) => r.path);
     expect(shown).toEqual(expected);
+  });
+
+  it('keeps the stripes by position as pages follow a row that went', () => {
+    openProjectsWith(records(60).reverse());
+    open('f001.txt');
+    const [, , options] = controller.calls.at(-1) as [string, unknown, { notExist(): void; onOpen(): void }];
+    options.notExist();
+    options.onOpen();
+    const panel = panels()[1];
+    panel.scroller.bubble('onScroll', { scrollTop: 0, scroller: panel.scroller });
+    panel.scroller.bubble('onScroll', { scrollTop: 0, scroller: panel.scroller });
+    expect(names()).toEqual(records(60).map((r) => r.path).filter((p) => p !== 'f001.txt'));
+    const stripes = tree.getCurrentEntries().map((r) => (r.hasClass('odd') ? 'odd' : r.hasClass('even') ? 'even' : 'none'));
+    expect(stripes).toEqual(stripes.map((_, i) => (i % 2 === 1 ? 'odd' : 'even')));
+  });
+
+  it('orders the rest of a large folder a slice at a time once its first page is on the screen, and a page asked for sooner comes in order all the same', () => {
+    const list = records(999).sort(() => 0.5 - Math.random());
+    openProjectsWith([...list]);
+    vi.advanceTimersByTime(2);
+    const panel = panels()[1];
+    panel.scroller.bubble('onScroll', { scrollTop: 0, scroller: panel.scroller });
+    expect(names()).toEqual(records(42).map((r) => r.path));
+
+    tree.destroy();
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+    const slices = vi.spyOn(OrderedListing.prototype, 'sortRest');
+    startAtRoot();
+    open('Projects');
+    controller.take().ok([...list]);
+    vi.advanceTimersByTime(2);
+    expect(names()).toEqual(records(21).map((r) => r.path));
+    vi.advanceTimersByTime(5000);
+    expect(slices.mock.calls.length).toBeGreaterThan(1);
+    expect(slices.mock.results.at(-1)?.value).toBe(true);
+    now.mockRestore();
+    slices.mockRestore();
+    const content = tree.$.AdditionalPanel1 as AdditionalPanel;
+    expect(content.furtherEntries.map((r) => r.path)).toEqual(records(999).slice(21).map((r) => r.path));
   });
 
   describe('a listing larger than LARGE_LISTING', () => {

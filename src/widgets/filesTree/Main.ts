@@ -611,9 +611,10 @@ export class FilesTreeMain extends Control implements TreeOwner {
     return { name: String(top.getEntryName() ?? ''), path };
   }
 
-  _stripeRows(content: Control): void {
+  _stripeRows(content: Control, rows?: readonly Control[], first = 0): void {
     if (!isRowsContent(content)) return;
-    content.getCurrentEntries().forEach((row, position) => {
+    (rows ?? content.getCurrentEntries()).forEach((row, at) => {
+      const position = first + at;
       row.addRemoveClass('even', position % 2 === 0);
       row.addRemoveClass('odd', position % 2 === 1);
     });

@@ -17,8 +17,11 @@ export interface TreeOwner extends Control {
   readonly light: boolean;
   /** Builds one row from a listing record into `list`, and answers it. */
   _createEntry(record: ListingRecord, list: Control): Control | null;
-  /** Stripes the rows of a content odd and even by their position. */
-  _stripeRows(content: Control): void;
+  /**
+   * Stripes the rows of a content odd and even by their position; given
+   * `rows`, only those, the first of them at position `first`.
+   */
+  _stripeRows(content: Control, rows?: readonly Control[], first?: number): void;
   refresh(endRefresh?: EndRefresh): void;
 }
 

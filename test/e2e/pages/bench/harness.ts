@@ -37,6 +37,9 @@ export interface BenchFigures {
   longestTaskMs: number;
   longTasks: number;
   removed: number;
+  /** Files written for the listing (the listing file and its temporary file), and the characters written. */
+  listingWrites: number;
+  listingChars: number;
 }
 
 const state = { ready: false, error: '' };
@@ -70,6 +73,7 @@ class Meter {
   inFlight = 0;
   lastActivity = 0;
   writesDone = new Map<string, number>();
+  writes: Array<{ file: string; chars: number }> = [];
   removals = 0;
 
   wrap(fs: FileSystemContract): FileSystemContract {
@@ -78,6 +82,7 @@ class Meter {
       (...args: A) => {
         meter.inFlight += 1;
         meter.lastActivity = performance.now();
+        if (name === 'writeText') meter.writes.push({ file: String(args[0]), chars: String(args[1] ?? '').length });
         let ended = false;
         const end = () => {
           if (ended) return;
@@ -240,7 +245,8 @@ const harness = {
         });
       });
       const listing = `${fileManager.getRootPath()}${id}/${path}/folderContent`;
-      await waitFor(() => meter.writesDone.has(listing), 60_000);
+      // The mirror's work starts after the callback: nothing before it counts as settled.
+      meter.lastActivity = Math.max(meter.lastActivity, calledAt);
       await waitFor(() => meter.inFlight === 0 && performance.now() - meter.lastActivity > quietMs, 120_000);
       const settledAt = meter.lastActivity;
       const resource = performance
@@ -250,14 +256,18 @@ const harness = {
       const replyEnd = resource?.responseEnd ?? requested;
       await new Promise((r) => setTimeout(r, 100));
       const during = longTasks.filter((t) => t.startTime + t.duration >= requested && t.startTime <= settledAt);
+      // The listing's own writes: its file, and its temporary file below the user's directory.
+      const listingWrites = meter.writes.filter((w) => w.file === listing || w.file.includes('/.partial/'));
       return {
         entries: Array.isArray(data) ? data.length : -1,
         replyToCallbackMs: calledAt - replyEnd,
-        replyToMirrorMs: (meter.writesDone.get(listing) as number) - replyEnd,
+        replyToMirrorMs: meter.writesDone.has(listing) ? (meter.writesDone.get(listing) as number) - replyEnd : Number.NaN,
         replyToSettledMs: settledAt - replyEnd,
         longestTaskMs: during.reduce((max, t) => Math.max(max, t.duration), 0),
         longTasks: during.length,
         removed: meter.removals,
+        listingWrites: listingWrites.length,
+        listingChars: listingWrites.reduce((n, w) => n + w.chars, 0),
       };
     } finally {
       observer.disconnect();
