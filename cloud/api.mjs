@@ -380,10 +380,15 @@ export function createApi({ model, settings }) {
     // received at all, and again once it has arrived, as things may have
     // changed meanwhile.
     check();
+    /** @type {unknown} */
+    let received;
     const got = await receiveUpload(ctx.req, store.tmpPath(), {
       limit: settings.maxUploadBytes,
       fileField: 'content',
-      onSummary: (summary) => ctx.note({ multipart: summary }),
+      onSummary: (summary) => {
+        received = summary;
+        ctx.note({ multipart: summary });
+      },
     });
     try {
       check();
@@ -397,6 +402,8 @@ export function createApi({ model, settings }) {
       throw err;
     }
     save();
+    // Marked in the request log: the file was stored, whatever becomes of the answer.
+    ctx.note({ multipart: received, stored: true });
     const saved = model.entryRecord(model.requireEntry(id, path, 'File'));
     reply(ctx, saved, info(ctx, 'fileInfos', saved, true));
   }

@@ -22,6 +22,8 @@ import { putFile } from './seed.mjs';
  *   delayMs?: number,
  *   answerDelayMs?: number,
  *   drop?: boolean,
+ *   cutRequestAt?: number,
+ *   cutAnswerAt?: number,
  *   remaining: number,
  *   hits: number,
  * }} Fault
@@ -160,6 +162,72 @@ export function holdAnswer(res, ms) {
   timer.unref();
 }
 
+/**
+ * Reads a request's body and drops the connection once `bytes` of it have
+ * arrived (or at its end, when it is shorter): the request is never served,
+ * as when the connection breaks in the middle of an upload.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {number} bytes
+ * @param {() => void} drop
+ */
+export function cutRequest(req, bytes, drop) {
+  let received = 0;
+  let cut = false;
+  const end = () => {
+    if (cut) return;
+    cut = true;
+    drop();
+  };
+  req.on('data', (/** @type {Buffer} */ chunk) => {
+    received += chunk.length;
+    if (received >= bytes) end();
+  });
+  req.on('end', end);
+}
+
+/**
+ * Lets the service answer as usual but drops the connection once the head
+ * and `bytes` of the answer's body have gone out, as when the connection
+ * breaks in the middle of a download.
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} bytes
+ * @param {() => void} drop
+ */
+export function cutAnswer(res, bytes, drop) {
+  let sent = 0;
+  let cut = false;
+  const target = /** @type {Record<string, (...args: unknown[]) => unknown>} */ (/** @type {unknown} */ (res));
+  const write = target.write.bind(res);
+  const end = target.end.bind(res);
+  /** @param {unknown} chunk */
+  const pass = (chunk) => {
+    if (cut) return;
+    const data = chunk === undefined || chunk === null || typeof chunk === 'function' ? Buffer.alloc(0) : Buffer.from(/** @type {string | Uint8Array} */ (chunk));
+    const room = bytes - sent;
+    if (data.length < room) {
+      sent += data.length;
+      write(data);
+      return;
+    }
+    cut = true;
+    // The part that fits goes out first, then the connection breaks.
+    write(data.subarray(0, Math.max(room, 0)), () => drop());
+  };
+  target.write = (chunk) => {
+    pass(chunk);
+    return true;
+  };
+  target.end = (chunk) => {
+    if (!cut && chunk !== undefined && typeof chunk !== 'function') pass(chunk);
+    // An answer that ends before the cut still breaks off: it never ends whole.
+    if (!cut) {
+      cut = true;
+      write(Buffer.alloc(0), () => drop());
+    }
+    return res;
+  };
+}
+
 /** @param {Fault} f */
 const faultRecord = (f) => ({
   id: f.id,
@@ -173,6 +241,8 @@ const faultRecord = (f) => ({
   delayMs: f.delayMs,
   answerDelayMs: f.answerDelayMs,
   drop: f.drop,
+  cutRequestAt: f.cutRequestAt,
+  cutAnswerAt: f.cutAnswerAt,
   remaining: Number.isFinite(f.remaining) ? f.remaining : -1,
   hits: f.hits,
 });
@@ -233,8 +303,19 @@ export function createControl({ model, settings, faults, requests, reset, info }
     const answerDelayMs = optionalNumber(body.answerDelayMs, 'answerDelayMs');
     if (answerDelayMs !== undefined && status !== undefined) throw new ApiError(400, 'answerDelayMs holds the service\'s own answer: it goes without a status');
     const drop = body.drop === true;
-    if (status === undefined && delayMs === undefined && answerDelayMs === undefined && !drop) {
-      throw new ApiError(400, 'a fault needs a status, a delay, an answer delay or drop');
+    const byteCount = (/** @type {unknown} */ value, /** @type {string} */ what) => {
+      const n = optionalNumber(value, what);
+      if (n !== undefined && !(Number.isSafeInteger(n) && n >= 0)) throw new ApiError(400, `${what} must be a whole number of bytes`);
+      return n;
+    };
+    const cutRequestAt = byteCount(body.cutRequestAt, 'cutRequestAt');
+    const cutAnswerAt = byteCount(body.cutAnswerAt, 'cutAnswerAt');
+    if ((cutRequestAt !== undefined || cutAnswerAt !== undefined) && (status !== undefined || drop || answerDelayMs !== undefined)) {
+      throw new ApiError(400, 'a cut goes without a status, drop or answer delay');
+    }
+    if (cutRequestAt !== undefined && cutAnswerAt !== undefined) throw new ApiError(400, 'a fault cuts the request or the answer, not both');
+    if (status === undefined && delayMs === undefined && answerDelayMs === undefined && !drop && cutRequestAt === undefined && cutAnswerAt === undefined) {
+      throw new ApiError(400, 'a fault needs a status, a delay, an answer delay, drop or a cut');
     }
     const times = optionalNumber(body.times, 'times') ?? 1;
     if (!(Number.isInteger(times) && (times >= 1 || times === -1))) throw new ApiError(400, 'times must be a whole number from 1, or -1 for always');
@@ -251,6 +332,8 @@ export function createControl({ model, settings, faults, requests, reset, info }
       delayMs,
       answerDelayMs,
       drop,
+      cutRequestAt,
+      cutAnswerAt,
       remaining: times === -1 ? Infinity : times,
       hits: 0,
     };
@@ -394,6 +477,8 @@ export function createControl({ model, settings, faults, requests, reset, info }
         await body(req);
         requests.length = 0;
         return ok({});
+      case 'GET tokens':
+        return ok(store.issued);
       case 'GET mail':
         return ok(store.mail);
       case 'POST mail/clear':

@@ -2,6 +2,7 @@
 // kept unless the whole request arrived and the form ended properly: an upload
 // cut off half-way leaves no trace.
 import busboy from 'busboy';
+import { createHash } from 'node:crypto';
 import { createWriteStream, rmSync } from 'node:fs';
 import { ApiError } from './paths.mjs';
 
@@ -12,7 +13,7 @@ import { ApiError } from './paths.mjs';
 /**
  * @param {import('node:http').IncomingMessage} req
  * @param {string} tmp where the file's bytes go
- * @param {{ limit: number, fileField: string, onSummary?: (summary: { fields: string[], file?: { field: string, filename: string, size: number } }) => void }} options
+ * @param {{ limit: number, fileField: string, onSummary?: (summary: { fields: string[], file?: { field: string, filename: string, size: number, sha256?: string } }) => void }} options
  * @returns {Promise<Received>}
  */
 export function receiveUpload(req, tmp, options) {
@@ -29,8 +30,10 @@ export function receiveUpload(req, tmp, options) {
     }
     /** @type {string[]} */
     const fields = [];
-    /** @type {{ field: string, filename: string, size: number } | undefined} */
+    /** @type {{ field: string, filename: string, size: number, sha256?: string } | undefined} */
     let file;
+    // The digest of what arrived, logged for a file received whole, so that tests can tell two sends of the same bytes.
+    const digest = createHash('sha256');
     /** @type {import('node:fs').WriteStream | undefined} */
     let out;
     /** @type {Promise<void> | undefined} */
@@ -76,6 +79,7 @@ export function receiveUpload(req, tmp, options) {
       written.catch(() => {});
       stream.on('data', (/** @type {Buffer} */ chunk) => {
         current.size += chunk.length;
+        digest.update(chunk);
       });
       stream.on('limit', () => {
         truncated = true;
@@ -103,6 +107,7 @@ export function receiveUpload(req, tmp, options) {
         () => {
           if (settled) return;
           settled = true;
+          got.sha256 = digest.digest('hex');
           summary();
           resolve({ tmp, size: got.size, filename: got.filename, fields: [...fields] });
         },

@@ -8,7 +8,7 @@ import { constants as http2Constants, createSecureServer } from 'node:http2';
 import { resolve as resolvePath } from 'node:path';
 import { createApi } from './api.mjs';
 import { loadOrCreateCertificate } from './certificate.mjs';
-import { createControl, holdAnswer, sendFault, takeFault } from './control.mjs';
+import { createControl, cutAnswer, cutRequest, holdAnswer, sendFault, takeFault } from './control.mjs';
 import { corsHeaders, loggableHeaders, preflightHeaders, sendError, sendJson } from './http-util.mjs';
 import { createLogger } from './log.mjs';
 import { Model } from './model.mjs';
@@ -178,6 +178,11 @@ export async function startCloud(options = {}) {
         drop(req);
         return;
       }
+      if (fault.cutRequestAt !== undefined) {
+        cutRequest(req, fault.cutRequestAt, () => drop(req));
+        return;
+      }
+      if (fault.cutAnswerAt !== undefined) cutAnswer(res, fault.cutAnswerAt, () => drop(req));
       if (fault.status) {
         sendFault(res, fault, cors);
         return;

@@ -1,5 +1,9 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { request as httpsRequest } from 'node:https';
 import { multipart, send, startTestCloud } from './test-client.mjs';
 import { fromLoopback } from './control.mjs';
 import { redactPasswords } from './http-util.mjs';
@@ -127,6 +131,14 @@ describe('tokens', () => {
     await cloud.control('POST', 'tokens/expire', {});
     expect((await cloud.api('GET', 'cloudFolders', { token: peer })).status).toBe(408);
   });
+
+  it('lists every token it issued since it started, resets included, and keeps them off its state file', async () => {
+    const peer = await cloud.signIn(cloud.peer.login, cloud.peer.password);
+    await cloud.control('POST', 'reset', { seed: 'demo' });
+    const issued = (await cloud.control('GET', 'tokens')).json;
+    expect(issued).toEqual(expect.arrayContaining([token, peer]));
+    expect(readFileSync(join(cloud.dataDir, 'state.json'), 'utf8')).not.toContain(peer);
+  });
 });
 
 describe('faults', () => {
@@ -189,6 +201,38 @@ describe('faults', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
+  it('cuts an upload in the middle of its body: nothing is stored, the log keeps no digest, and the next upload goes through', async () => {
+    await cloud.control('POST', 'requests/clear');
+    await cloud.control('POST', 'faults', { method: 'POST', path: 'files', cutRequestAt: 4096 });
+    const form = multipart({ filename: 'cut.bin', content: Buffer.alloc(64 * 1024, 7) });
+    const upload = () =>
+      cloud.api('POST', 'files', { token, body: form.body, headers: { 'content-type': form.contentType, fileInfos: JSON.stringify({ idCloudFolder: BOX, path: 'cut.bin' }) } });
+    await expect(upload()).rejects.toThrow();
+    expect((await cloud.api('HEAD', `files/${BOX}/cut.bin`, { token })).status).toBe(404);
+    expect((await upload()).status).toBe(200);
+    const log = (await cloud.control('GET', 'requests')).json.filter((/** @type {any} */ r) => r.path === '/ws/api/files');
+    expect(log.map((/** @type {any} */ r) => [r.status, r.body?.stored ?? false])).toEqual([
+      [null, false],
+      [200, true],
+    ]);
+  });
+
+  it('cuts a download after part of its body: the head and those bytes come, then the connection breaks', async () => {
+    await cloud.control('POST', 'faults', { method: 'GET', path: 'files/', cutAnswerAt: 1000 });
+    const got = await new Promise((resolve) => {
+      const { hostname, port } = new URL(cloud.url);
+      const req = httpsRequest({ hostname, port, path: '/ws/api/files/103/data.bin', headers: { token }, ca: cloud.certPem, agent: false }, (res) => {
+        let bytes = 0;
+        res.on('data', (/** @type {Buffer} */ c) => (bytes += c.length));
+        res.on('close', () => resolve({ status: res.statusCode, length: Number(res.headers['content-length']), bytes, complete: res.complete }));
+      });
+      req.on('error', () => undefined);
+      req.end();
+    });
+    expect(got).toEqual({ status: 200, length: 300 * 1024, bytes: 1000, complete: false });
+    expect((await cloud.api('GET', 'files/103/data.bin', { token })).body.length).toBe(300 * 1024);
+  });
+
   it.each([
     ['nothing to do', { path: 'shares' }],
     ['a broken pattern', { pattern: '(', status: 500 }],
@@ -198,6 +242,9 @@ describe('faults', () => {
     ['headers that are no texts', { status: 500, headers: { 'X-A': 1 } }],
     ['a header name that is none', { status: 500, headers: { 'bad name': 'x' } }],
     ['an answer delay with a status of its own', { status: 500, answerDelayMs: 10 }],
+    ['a cut with a status', { status: 500, cutAnswerAt: 10 }],
+    ['a cut of both the request and the answer', { cutRequestAt: 1, cutAnswerAt: 1 }],
+    ['a cut that is no whole number of bytes', { cutRequestAt: -1 }],
   ])('refuses a fault with %s', async (_label, fault) => {
     expect((await cloud.control('POST', 'faults', fault)).status).toBe(400);
   });
@@ -219,7 +266,10 @@ describe('request log', () => {
     expect(log[0].body).toEqual({ login: cloud.demo.login, password: '[redacted]' });
     expect(log[1].body).toEqual({ id: 901, password: '', validity: 3 });
     expect(log[1].headers.token).toMatch(/^\[redacted [0-9a-f]{12}\]$/);
-    expect(log[2].body).toEqual({ multipart: { fields: ['note', 'content'], file: { field: 'content', filename: 'a.txt', size: 12 } } });
+    expect(log[2].body).toEqual({
+      multipart: { fields: ['note', 'content'], file: { field: 'content', filename: 'a.txt', size: 12, sha256: createHash('sha256').update('twelve bytes').digest('hex') } },
+      stored: true,
+    });
     expect(JSON.stringify(log)).not.toContain(token);
     expect(JSON.stringify(log)).not.toContain(cloud.demo.password);
   });

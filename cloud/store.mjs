@@ -41,6 +41,13 @@ export class Store {
     this.tmpDir = join(dataDir, 'tmp');
     mkdirSync(this.blobDir, { recursive: true });
     mkdirSync(this.tmpDir, { recursive: true });
+    /**
+     * Every token issued since this process started, as it was handed out:
+     * in memory only, for the control route by which tests look for leaked
+     * tokens. The state file keeps hashes alone.
+     * @type {string[]}
+     */
+    this.issued = [];
     this.clear();
   }
 
@@ -257,6 +264,7 @@ export class Store {
   issueToken(accountId, expiresAt) {
     const token = randomBytes(24).toString('base64url');
     this.tokens.push({ hash: tokenHash(token), accountId, expiresAt });
+    this.issued.push(token);
     return token;
   }
 

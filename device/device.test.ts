@@ -72,20 +72,24 @@ describe('native boxes drawn in the page', () => {
 });
 
 describe('the simulated device', () => {
-  it('raises offline and online with every network change, and refuses unknown types', () => {
+  it('raises offline and online with every network change, pause and resume, and refuses unknown types', () => {
     const { bridge, surface } = device();
     const seen: string[] = [];
     const stop = [
       onBridgeEvent(BridgeEvent.offline, () => seen.push(`offline ${bridge.network.type}`)),
       onBridgeEvent(BridgeEvent.online, () => seen.push(`online ${bridge.network.type}`)),
       onBridgeEvent(BridgeEvent.backButton, () => seen.push('back')),
+      onBridgeEvent(BridgeEvent.pause, () => seen.push('pause')),
+      onBridgeEvent(BridgeEvent.resume, () => seen.push('resume')),
     ];
     surface.setNetwork(NetworkType.NONE);
     surface.setNetwork(NetworkType.CELL_3G);
     surface.pressBack();
+    surface.pause();
+    surface.resume();
     expect(() => surface.setNetwork('5g' as never)).toThrow('unknown network type');
     stop.forEach((s) => s());
-    expect(seen).toEqual(['offline none', 'online 3g', 'back']);
+    expect(seen).toEqual(['offline none', 'online 3g', 'back', 'pause', 'resume']);
   });
 
   it("records what the phone's browser is asked to open, and leaves other windows to the page's browser", () => {
@@ -232,6 +236,7 @@ describe('the simulated device', () => {
       ['a.txt', false, 1],
       ['sub', true, 0],
     ]);
+    expect((await surface.listFiles('/'))!.map((f) => f.fullPath)).toEqual(['/Dovrel']);
     expect(await surface.listFiles('/nowhere')).toBeNull();
     expect(await surface.readFile('/Dovrel/u/missing')).toBeNull();
     expect(await surface.readFileBase64('/Dovrel/u/a.txt')).toBe(btoa('A'));

@@ -200,6 +200,7 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
       if (documents.close() || boxes.cancel() || gallery.cancel()) return;
       emit(BridgeEvent.backButton);
     },
+    pause: () => emit(BridgeEvent.pause),
     resume: () => emit(BridgeEvent.resume),
     showKeyboard: (height) => emit(BridgeEvent.keyboardShown, { keyboardHeight: Number(height) }),
     hideKeyboard: () => emit(BridgeEvent.keyboardHidden),
@@ -216,7 +217,7 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
     },
     handOverUrl: (url) => handOver(String(url)),
     listFiles: async (dir): Promise<ListedFile[] | null> => {
-      const nodes = await fs.children(fullPath(dir === '/' || dir === '' ? '/' : dir));
+      const nodes = await fs.children(dir === '/' || dir === '' ? '/' : fullPath(dir));
       if (!nodes) return null;
       return nodes
         .map((n) => ({ name: n.name, fullPath: n.path, isDirectory: n.kind === 'directory', size: sizeOf(n), modified: n.mtime }))

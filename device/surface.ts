@@ -33,6 +33,12 @@ export interface SimulatedDevice {
   network(): NetworkTypeName;
   /** Closes what the phone shows above the page (a document view, a box, the gallery), else raises the back-button event. */
   pressBack(): void;
+  /**
+   * The application goes to the background: raises the pause event. What a
+   * phone then does to the page (it stops running until it is resumed) is
+   * the harness's to do (test/e2e/phone.ts freezes the page).
+   */
+  pause(): void;
   resume(): void;
   showKeyboard(height: number): void;
   hideKeyboard(): void;

@@ -17,7 +17,7 @@ const TEMP_SAVED = ROOT + TEMP_FILE;
 
 type Callbacks = { onSuccess?: (data: unknown) => void; onError?: (message: string, status: number) => void };
 type UploadOptions = {
-  onSuccess?: () => void;
+  onSuccess?: (result?: unknown) => void;
   onError?: (failure: TransferFailure) => void;
   onProgress?: (progress: TransferProgress, abort: () => void) => void;
   onStart?: (abort: () => void) => void;
@@ -84,11 +84,12 @@ class FakeFileManager implements Component {
     else call.callbacks.onSuccess?.(answer);
     this.settle();
   }
-  upload(answer: 'ok' | Partial<TransferFailure>) {
+  /** Ends the oldest open upload; `result` is what a success hands back (the server's answer). */
+  upload(answer: 'ok' | Partial<TransferFailure>, result?: unknown) {
     const call = this.openUploads()[0];
     if (!call) throw new Error('no open upload');
     call.open = false;
-    if (answer === 'ok') call.options.onSuccess?.();
+    if (answer === 'ok') call.options.onSuccess?.(result);
     else call.options.onError?.({ code: TransferErrorCode.HTTP_STATUS_ERR, source: '', target: '', http_status: null, ...answer });
   }
   progress(loaded: number, total: number) {
@@ -1096,6 +1097,128 @@ describe('a change reported again', () => {
     expect(env.fm.checks).toHaveLength(1);
     env.changed('a.txt', 3000);
     expect(env.fm.checks).toHaveLength(2);
+  });
+});
+
+describe('a copy changed again while its upload waits', () => {
+  it.each([
+    ['waits behind another', (env: ReturnType<typeof setup>) => env.changed('first.txt', 500)],
+    ['is being checked', () => undefined],
+  ])('when it %s, goes under the newer time, saved, and that time is what the companion takes', (_label, before) => {
+    const env = setup();
+    before(env);
+    env.changed('a.txt', 2000);
+    env.changed('a.txt', 3000);
+    const saved = (env.flush(), env.fs.json(SAVED)) as { uploading: { file: { path: string; lastModified: number } }; queue: Array<{ file: { path: string; lastModified: number } }> };
+    expect([saved.uploading, ...saved.queue].find((t) => t.file.path === 'a.txt')?.file.lastModified).toBe(3000);
+    if (env.upload.uploading?.file.path === 'first.txt') env.sendCurrent();
+    env.fm.check({ lastModified: 1000 });
+    expect(env.fm.uploads.at(-1)?.record).toMatchObject({ path: 'a.txt', lastModified: 3000 });
+    env.fm.upload('ok');
+    expect(env.fw.advanced.at(-1)).toEqual(['/Dovrel/12/5/a.txt', 3000]);
+    // The scan that read the companion before it moved reports the change it was sent with: nothing more goes.
+    env.changed('a.txt', 3000);
+    expect(env.fm.checks.filter((c) => c.path === 'a.txt')).toHaveLength(1);
+  });
+
+  it('while its transfer runs, keeps the time it is being sent with, and a later scan sends the newer change', () => {
+    const env = setup();
+    env.changed('a.txt', 2000);
+    env.fm.check(404);
+    env.changed('a.txt', 3000);
+    expect(env.fm.uploads[0].record).toMatchObject({ lastModified: 2000 });
+    env.fm.upload('ok');
+    expect(env.fw.advanced).toEqual([['/Dovrel/12/5/a.txt', 2000]]);
+    env.changed('a.txt', 3000);
+    expect(env.fm.checks).toHaveLength(2);
+  });
+
+  it('keeps an older report from taking the time back', () => {
+    const env = setup();
+    env.changed('first.txt', 500);
+    env.changed('a.txt', 3000);
+    env.changed('a.txt', 2000);
+    env.sendCurrent();
+    env.fm.check(404);
+    expect(env.fm.uploads.at(-1)?.record).toMatchObject({ path: 'a.txt', lastModified: 3000 });
+  });
+});
+
+describe('a server copy that this device\'s own upload left', () => {
+  const record = { idCloudFolder: 5, path: 'a.txt', size: 3, lastModified: 1000, type: 'File' };
+  const answers: Array<[string, unknown]> = [
+    ['in the body of its answer', { responseCode: 200, response: JSON.stringify(record), headers: {} }],
+    ['in its "fileInfos" header alone', { responseCode: 200, response: '', headers: { fileinfos: JSON.stringify(record) } }],
+  ];
+
+  /** The file handed over once and sent, the server answering `answer`; then handed over again. */
+  function sentThenAgain(answer: unknown, options: Options = {}) {
+    const env = setup(options);
+    env.imported('a.txt', 1000);
+    env.fm.check(404);
+    env.fm.upload('ok', answer);
+    env.imported('a.txt', 2000);
+    return env;
+  }
+
+  it.each(answers)('is replaced unasked when the same file is handed over again, its record %s', (_label, answer) => {
+    const env = sentThenAgain(answer);
+    env.fm.check({ ...record });
+    expect(native.boxes).toHaveLength(0);
+    expect(env.fm.uploads.map((u) => u.options.httpMethod)).toEqual(['POST', 'PUT']);
+  });
+
+  it.each([
+    ['a time', { lastModified: 1500 }],
+    ['a size', { size: 4 }],
+  ])('is asked about once something else gave it another %s', (_label, change) => {
+    const env = sentThenAgain(answers[0][1]);
+    env.fm.check({ ...record, ...change });
+    expect(native.boxes).toHaveLength(1);
+    expect(env.fm.uploads).toHaveLength(1);
+  });
+
+  it('is remembered with the saved queue, across a restart', () => {
+    const first = sentThenAgain(answers[0][1]);
+    first.flush();
+    const saved = first.fs.json(SAVED) as { sent: unknown[] };
+    expect(saved.sent).toEqual([{ idCloudFolder: 5, path: 'a.txt', lastModified: 1000, size: 3 }]);
+    native.uninstall();
+    native = new FakeNative();
+    native.install();
+    const env = setup({ saved: { uploading: null, queue: [], failures: [], sent: saved.sent } });
+    env.imported('a.txt', 3000);
+    env.fm.check({ ...record });
+    expect(native.boxes).toHaveLength(0);
+    expect(env.fm.uploads.map((u) => u.options.httpMethod)).toEqual(['PUT']);
+  });
+
+  it('is remembered when a check finds the copy of a transfer whose answer was lost', () => {
+    const env = setup();
+    env.imported('a.txt', 1000);
+    env.fm.check(404);
+    env.fm.upload({ code: TransferErrorCode.CONNECTION_ERR, http_status: null });
+    vi.advanceTimersByTime(RETRY_DELAY_MS);
+    env.fm.check({ ...record });
+    expect(env.fm.uploads).toHaveLength(1);
+    env.imported('a.txt', 2000);
+    env.fm.check({ ...record });
+    expect(native.boxes).toHaveLength(0);
+    expect(env.fm.uploads.map((u) => u.options.httpMethod)).toEqual(['POST', 'PUT']);
+  });
+
+  it.each([
+    ['removed, is forgotten', (env: ReturnType<typeof setup>) => env.upload.cancelFor(5, '.'), 'a.txt', 1],
+    ['moved, follows it', (env: ReturnType<typeof setup>) => env.upload.moveFor({ idCloudFolder: 5, path: 'a.txt' }, { idCloudFolder: 5, path: 'b.txt' }), 'b.txt', 0],
+  ])('once its entry is %s', (_label, act, path, boxes) => {
+    const env = setup();
+    env.imported('a.txt', 1000);
+    env.fm.check(404);
+    env.fm.upload('ok', answers[0][1]);
+    act(env);
+    env.imported(path, 2000);
+    env.fm.check({ ...record, path });
+    expect(native.boxes).toHaveLength(boxes);
   });
 });
 

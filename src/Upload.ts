@@ -27,6 +27,11 @@
 // The queue is saved after every change (see upload/store.ts) and resumed at
 // the next start. Tasks that arrive before the saved queue has been read wait
 // for it, so that no save replaces a file that was not read yet.
+//
+// The queue remembers, with the saved queue, what its own uploads left on the
+// server (each copy's time and size as the server answered them): a server
+// copy that still carries them is this device's own, and no conflict. A file
+// handed over again, or a copy changed again, replaces it unasked.
 
 import { contract as connectivityContract, Topics as ConnectivityTopics, type ConnectivityWatcherContract } from './ConnectivityWatcher';
 import { IMPORT_DIRECTORY, pendingUploadsContract, type PendingUploadsContract } from './FileManager';
@@ -55,6 +60,10 @@ import {
   saveTask,
   savedTaskRefusal,
   makeFile,
+  readSentCopy,
+  sentKey,
+  serverCopyOf,
+  type SentCopy,
   type UploadFile,
   type UploadTask,
 } from './upload/tasks';
@@ -143,6 +152,8 @@ export interface UploadFileManager {
 export const fileManagerContract = defineContract<UploadFileManager>('FileManager', ['getRootPath', 'getFileInfo', 'uploadFile']);
 
 export const RETRY_DELAY_MS = 15000;
+/** How many of its own uploads the queue remembers (the newest). */
+export const SENT_MEMORY = 100;
 export const NOTICE_TIMEOUT_MS = 3000;
 export const RESUME_NOTICE_MS = 3000;
 /** Long enough to read what became of the uploads that waited. */
@@ -205,6 +216,8 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
   private readonly _handledChanges = new Map<string, number>();
   /** The time of the server's copy that each task's last check saw (NaN for none), which its next transfer saves. */
   private readonly _checkedRemote = new WeakMap<UploadTask, number>();
+  /** What this device's own uploads left on the server, by cloud file, oldest first. */
+  private readonly _sent = new Map<string, SentCopy>();
   private _started = false;
   readonly _store = new QueueStore({
     fs: () => this.hFS,
@@ -268,6 +281,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       return 0;
     }
     const hit = (task: UploadTask) => task.file.idCloudFolder === id && isCloudPathAtOrBelow(task.file.path, entry);
+    this._sentFollow(id, entry);
     const before = this.items.length + this.failures.length;
     const cancelled = [...this.items, ...this.failures, ...this._early].filter(hit);
     this.items = this.items.filter((task) => !hit(task));
@@ -302,6 +316,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       task.file = makeFile(record);
       return true;
     };
+    this._sentFollow(fromId, fromPath, { idCloudFolder: toId, path: toPath });
     let count = 0;
     for (const task of [...this.items, ...this.failures, ...this._early]) if (follow(task)) count += 1;
     const current = this.uploading;
@@ -392,11 +407,29 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     }
     // A task that followed a moved or renamed entry still sends this copy from
     // its old place, where the scans find it until the upload has gone through.
-    if (this._allTasks().some((task) => isSameLocalFile(task.filePath, built.value.filePath))) {
+    const queued = this._allTasks().find((task) => isSameLocalFile(task.filePath, built.value.filePath));
+    if (queued) {
+      this._laterChange(queued, modifiedOn);
       logger.warn('_handleModifiedFile', `The changed file '${String(filePath)}' is already queued`);
       return;
     }
     this._squeezeAndQueue(built.value);
+  }
+
+  /**
+   * A copy changed again while its task waits: the upload that has not
+   * begun sends the copy as it is then, so it goes under the newer time.
+   * Left at the older one, the companion would be moved to that time once
+   * sent, and the next scan would report the same bytes as a change and send
+   * them again. A transfer under way read the copy already: the next scan
+   * finds the later change, as for any change made after a send.
+   */
+  private _laterChange(task: UploadTask, modifiedOn: number): void {
+    const known = task.file.lastModified;
+    if (known === undefined || modifiedOn <= known) return;
+    if (task === this.uploading && this._phase === 'sending') return;
+    task.file = makeFile({ idCloudFolder: task.file.idCloudFolder, path: task.file.path, lastModified: modifiedOn });
+    this._save();
   }
 
   _onConnectionLost(): void {
@@ -547,7 +580,12 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     // no answer, its copy now carrying exactly that time, which it did not
     // carry before the transfer, is the one that we sent.
     if (before !== undefined && local !== undefined && remote === local && !Object.is(before, remote)) {
-      this._onUploadSuccess(task, attempt);
+      this._onUploadSuccess(task, attempt, record);
+      return;
+    }
+    // This device's own upload left the server's copy there: no conflict, whatever the times.
+    if (this._isOwnCopy(task, record)) {
+      this._uploadFile(task, attempt, 'PUT');
       return;
     }
     if (task.askOnConflict) {
@@ -623,7 +661,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     try {
       started = fm.uploadFile(task.filePath, task.file.getPayload(), {
         httpMethod: method,
-        onSuccess: () => this._onUploadSuccess(task, attempt),
+        onSuccess: (result) => this._onUploadSuccess(task, attempt, result),
         onError: (failure) => this._onUploadFail(task, attempt, failure),
         onProgress: (progress, abort) => this._onUploadProgress(task, attempt, progress, abort),
         // Held from the start: a removal or a move must stop an upload that has reported nothing yet.
@@ -650,8 +688,10 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     if (this.progressTracker) this.progressTracker(progress, abort);
   }
 
-  _onUploadSuccess(task: UploadTask, attempt: number): void {
+  /** `answer` is what the server answered: the upload's result, or the record that a check found after a lost answer. */
+  _onUploadSuccess(task: UploadTask, attempt: number, answer?: unknown): void {
     if (!this._live(task, attempt)) return;
+    this._rememberSent(task, answer);
     this._forgetChange(task);
     // A copy at the file's own place in the mirror now holds the cloud's content; any other is spent.
     if (!this._liesAtOwnPlace(task)) this._discardDownloadedCopy(task);
@@ -743,6 +783,33 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       abort();
     } catch (error) {
       logger.warn('_abortCurrent', `The transfer could not be aborted: ${describeFailure(error)}`);
+    }
+  }
+
+  private _rememberSent(task: UploadTask, answer: unknown): void {
+    const copy = serverCopyOf(answer);
+    if (copy === null) return;
+    const { idCloudFolder, path } = task.file;
+    const key = sentKey(idCloudFolder, path);
+    this._sent.delete(key);
+    this._sent.set(key, { idCloudFolder, path, ...copy });
+    while (this._sent.size > SENT_MEMORY) this._sent.delete(this._sent.keys().next().value as string);
+  }
+
+  private _isOwnCopy(task: UploadTask, record: unknown): boolean {
+    const known = this._sent.get(sentKey(task.file.idCloudFolder, task.file.path));
+    const copy = serverCopyOf(record);
+    return known !== undefined && copy !== null && known.lastModified === copy.lastModified && known.size === copy.size;
+  }
+
+  /** The remembered copies at or below a removed entry are forgotten; those below a moved one follow it. */
+  private _sentFollow(id: number, entry: string, to?: { idCloudFolder: number; path: string }): void {
+    for (const [key, copy] of [...this._sent]) {
+      if (copy.idCloudFolder !== id || !isCloudPathAtOrBelow(copy.path, entry)) continue;
+      this._sent.delete(key);
+      if (!to) continue;
+      const moved = { ...copy, idCloudFolder: to.idCloudFolder, path: to.path + copy.path.slice(entry.length) };
+      this._sent.set(sentKey(moved.idCloudFolder, moved.path), moved);
     }
   }
 
@@ -852,6 +919,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
         uploading: this.uploading ? saveTask(this.uploading) : null,
         queue: this.items.map(saveTask),
         failures: this.failures.map(saveTask),
+        ...(this._sent.size > 0 ? { sent: [...this._sent.values()] } : {}),
       },
       written,
     );
@@ -869,6 +937,10 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       if (!result.ok) logger.error('_resumeFSQueue', `Couldn't resume queue: ${result.reason}`);
       const content = result.ok ? result.content : null;
       const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+      for (const entry of list(content?.sent).slice(-SENT_MEMORY)) {
+        const copy = readSentCopy(entry);
+        if (copy) this._sent.set(sentKey(copy.idCloudFolder, copy.path), copy);
+      }
       const saved = [content?.uploading, ...list(content?.queue), ...list(content?.failures)].filter(
         (entry) => entry !== null && entry !== undefined,
       );

@@ -425,6 +425,36 @@ describe('downloading into the mirror', () => {
     expect(notices().filter((n) => String(n.message).startsWith('Download ended'))).toHaveLength(1);
   });
 
+  it('takes from a listing only the records that lie in the folder listed, at a place the mirror can hold; the others count as failed', async () => {
+    const entry = annotate(folder('Big'), origin('Projects'));
+    tap(open(entry).$.download);
+    const record = (idCloudFolder: unknown, path: unknown, type = 'File') => ({ type, idCloudFolder, path, size: 1 });
+    fm.respond('getFolderContent', [
+      record(7, 'Big/fine.txt'),
+      record('7', 'Big/as-text.txt'),
+      record(7, 'Big/../../escape.txt'),
+      record(7, '/etc/passwd'),
+      record(7, 'Elsewhere/other.txt'),
+      record(8, 'Big/other-cloud-folder.txt'),
+      ...[-5, 1.5, '1e3', 'abc', null, '07'].map((id) => record(id, 'Big/odd-id.txt')),
+      record(7, 'Big/folderContent'),
+      record(7, 'Big', 'Folder'),
+      { type: 'CloudFolder', id: 7, name: 'Projects' },
+    ]);
+    expect(fm.callsOf('downloadFile').map((call) => call.slice(0, 2))).toEqual([
+      ['https://cloud.test/ws/api/files/7/Big/fine.txt', '7/Big/fine.txt'],
+      ['https://cloud.test/ws/api/files/7/Big/as-text.txt', '7/Big/as-text.txt'],
+    ]);
+    // The folder itself, listed within itself, is no folder below it either.
+    expect(fm.callsOf('getFolderContent')).toHaveLength(1);
+    for (const pending of pendingDownloads()) {
+      pending.answered = true;
+      pending.callbacks.onSuccess?.({ fullPath: 'x' });
+    }
+    await Promise.resolve();
+    expect(notices().filter((n) => n.message === en('download_summary', [13, 0]))).toHaveLength(1);
+  });
+
   it('asks for a download once a progress notice while it runs, and a file downloads alone', async () => {
     const entry = annotate(file('a.txt'), origin('Projects'));
     const view = open(entry);

@@ -7,7 +7,12 @@
 // many files failed and how many were skipped because their local copy
 // holds a change not yet sent; a dialog that watches a download (its own,
 // or one it found under way when it opened) is told of its progress.
+//
+// A listing's records come from the server: only those that lie in the
+// folder listed, with an id and a path that name a place of the mirror, are
+// taken; any other counts as a file that failed.
 
+import { copyFile, folderDirectory, idText, isCloudFolderItself } from '../fileManager/paths';
 import { _i18n } from '../lib/i18n';
 import { createLogger } from '../platform/log';
 import { signals } from '../platform/ui/signals';
@@ -122,6 +127,19 @@ export class Job {
   }
 }
 
+/**
+ * Whether a listed record lies in the folder listed: in its cloud folder (by
+ * id), below its path, at a place the mirror can hold. Folders and files
+ * only: a listing holds nothing else that can be downloaded.
+ */
+function liesIn(record: DownloadTarget, cloudFolder: unknown, path: unknown): boolean {
+  if (record.type !== 'File' && record.type !== 'Folder') return false;
+  const id = idText(record.idCloudFolder);
+  if (id === null || id !== idText(cloudFolder) || typeof record.path !== 'string') return false;
+  if (folderDirectory(id, record.path) === null) return false;
+  return isCloudFolderItself(path) || record.path.startsWith(`${String(path)}/`);
+}
+
 export class MirrorDownloads {
   readonly #jobs = new Map<string, Job>();
   readonly #files = new Map<string, FileTransfer>();
@@ -172,7 +190,16 @@ export class MirrorDownloads {
         const answer = (list: unknown) => {
           if (answered) return;
           answered = true;
-          if (Array.isArray(list)) for (const record of list) if (record && typeof record === 'object') this.#step(job, record as DownloadTarget, fm, apiRoot);
+          if (Array.isArray(list)) {
+            for (const record of list) {
+              if (!record || typeof record !== 'object') continue;
+              if (liesIn(record as DownloadTarget, cloudFolder, path)) this.#step(job, record as DownloadTarget, fm, apiRoot);
+              else {
+                logger.warn('_requestDownloadRecursive', 'a listed record lies outside the folder listed; it is not downloaded');
+                job.summary.failed += 1;
+              }
+            }
+          }
           job.finish();
         };
         try {
@@ -198,7 +225,12 @@ export class MirrorDownloads {
 
   #queueFile(job: Job, file: DownloadTarget, fm: MirrorPort, apiRoot: string): void {
     const key = placeKey(file);
-    if (key === null) return;
+    const place = copyFile(file.idCloudFolder, file.path);
+    if (key === null || place === null) {
+      logger.warn('_requestDownload', 'the file has no place in the mirror; it is not downloaded');
+      job.summary.failed += 1;
+      return;
+    }
     job.begin();
     const under = this.#files.get(key);
     if (under) {
@@ -217,7 +249,6 @@ export class MirrorDownloads {
           done();
           for (const waiting of transfer.jobs) waiting.fileEnded(outcome);
         };
-        const place = `${String(file.idCloudFolder)}/${String(file.path)}`;
         try {
           fm.downloadFile(`${apiRoot}files/${place}`, place, {
             onSuccess: (_entry, _modal, outcome) => end(outcome?.kept === true ? 'skipped' : 'downloaded'),

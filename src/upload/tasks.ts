@@ -259,3 +259,55 @@ export function savedTaskRefusal(filePath: string, userDirectory: string): strin
   if (!/^\d{1,15}$/.test(area)) return `'${filePath}' lies in the application's storage outside the user's cloud folders and import area`;
   return isRecordName(name) ? `'${filePath}' names one of the mirror's own records` : null;
 }
+
+/**
+ * What one of this device's own uploads left on the server: the copy's time
+ * and size as the server answered them, by the cloud file it went to.
+ */
+export interface SentCopy {
+  idCloudFolder: number;
+  path: string;
+  lastModified: number;
+  size: number;
+}
+
+export const sentKey = (idCloudFolder: number, path: string) => `${idCloudFolder}/${path}`;
+
+function parsed(text: unknown): unknown {
+  if (!isString(text)) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The time and size of a server copy from a file record: the record itself,
+ * its JSON text, or an upload's result (its answer's body, else its
+ * "fileInfos" header). Null when either is missing.
+ */
+export function serverCopyOf(value: unknown): { lastModified: number; size: number } | null {
+  let record = parsed(value);
+  if (isObject(record) && ('response' in record || 'headers' in record)) {
+    const result = record as { response?: unknown; headers?: Record<string, unknown> };
+    const headers = isObject(result.headers) ? result.headers : {};
+    const header = Object.entries(headers).find(([name]) => name.toLowerCase() === 'fileinfos')?.[1];
+    const body = parsed(result.response);
+    record = isObject(body) && 'lastModified' in body ? body : parsed(header);
+  }
+  if (!isObject(record)) return null;
+  const lastModified = readTime(record.lastModified);
+  const size = record.size;
+  if (lastModified === undefined || !isNumber(size) || !Number.isSafeInteger(size) || size < 0) return null;
+  return { lastModified, size };
+}
+
+/** A remembered copy read back from the saved queue, or null when the entry is none. */
+export function readSentCopy(value: unknown): SentCopy | null {
+  if (!isObject(value)) return null;
+  const idCloudFolder = readCloudFolderId(value.idCloudFolder);
+  const copy = serverCopyOf(value);
+  if (idCloudFolder === null || !isFilePath(value.path) || copy === null) return null;
+  return { idCloudFolder, path: value.path, ...copy };
+}

@@ -16,6 +16,7 @@ import { startCloud } from '../../cloud/server.mjs';
 import { send } from '../../cloud/test-client.mjs';
 import { serveDirectory } from '../../tools/start.mjs';
 import { launchBrowser, testBuildDir } from './browser';
+import { knowPassword, knowTokensFrom } from './secrets';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -47,9 +48,20 @@ export function servePage(dir: string, cloud: Cloud): Promise<Served> {
 
 /** A control route of the cloud service (tokens, faults, the request log); answers its JSON. */
 export async function control(cloud: Cloud, method: 'GET' | 'POST', route: string, json: unknown = {}): Promise<unknown> {
+  if (method === 'POST' && route === 'accounts') knowPassword((json as { password?: unknown } | null)?.password);
   const reply = await send(cloud, method, `/__control/${route}`, method === 'POST' ? { json } : {});
   if (reply.status !== 200) throw new Error(`control ${route} answered ${reply.status}: ${reply.text}`);
   return reply.json;
+}
+
+/**
+ * Makes the service's secrets known to the check after each test (its demo
+ * passwords, the tokens it issues); answers what to call before it stops.
+ */
+export function knowCloud(cloud: Cloud): () => Promise<void> {
+  knowPassword(cloud.demo.password);
+  knowPassword(cloud.peer.password);
+  return knowTokensFrom(async () => (await control(cloud, 'GET', 'tokens')) as string[]);
 }
 
 export interface CloudAndBrowser {
@@ -66,7 +78,9 @@ export interface CloudAndBrowser {
 export async function startCloudAndBrowser(dataPrefix: string): Promise<CloudAndBrowser> {
   const dataDir = mkdtempSync(join(tmpdir(), dataPrefix));
   const cloud = await startCloud({ port: 0, dataDir, quiet: true });
+  const forget = knowCloud(cloud);
   const stop = async () => {
+    await forget();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
@@ -114,6 +128,7 @@ export async function startApp(name: string): Promise<RunningApp> {
     return dir;
   };
   const cloud = await startCloud({ port: 0, dataDir: fresh(`dovrel-${name}-cloud-`), quiet: true });
+  const forget = knowCloud(cloud);
   const pageDir = await buildPage(cloud.url, `dovrel-${name}-page-`);
   temp.push(pageDir);
   const served = await servePage(pageDir, cloud);
@@ -136,6 +151,7 @@ export async function startApp(name: string): Promise<RunningApp> {
     async close() {
       await browser.close();
       await served.close();
+      await forget();
       await cloud.close();
       for (const dir of temp) rmSync(dir, { recursive: true, force: true });
     },
@@ -144,6 +160,7 @@ export async function startApp(name: string): Promise<RunningApp> {
 
 /** Fills the sign-in form and taps the connect button, as a person does. */
 export async function signIn(page: Page, login: string, password: string, options: { rememberMe?: boolean } = {}): Promise<void> {
+  knowPassword(password);
   await page.locator('#login-page [data-name="login"]').fill(login);
   await page.locator('#login-page [data-name="password"]').fill(password);
   if (options.rememberMe) await page.locator('#rememberme').check();

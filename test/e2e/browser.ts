@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { TEST_BUILD_DIR } from '../../tools/build-dirs.mjs';
 import { findChromium } from '../../tools/chromium.mjs';
+import { watchContext } from './secrets';
 
 /** The run's own build of the page and the simulated device (the e2e global setup makes it). */
 export const testBuildDir = TEST_BUILD_DIR;
@@ -52,6 +53,8 @@ export async function newPage(browser: Browser, options: PageOptions = {}): Prom
     viewport: options.viewport ?? { width: 390, height: 780 },
     hasTouch: true,
   });
+  // Every console message is kept for the check after each test: none may hold a password or a token.
+  watchContext(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

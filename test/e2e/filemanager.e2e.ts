@@ -115,7 +115,7 @@ describe('the file manager against the local cloud service', () => {
             path: '/ws/api/files',
             headers: { fileinfos: /^\{"type":"File","idCloudFolder":101,"path":"Documents\/\\u00c9t\\u00e9\.txt"\}$/ },
             // The service reads multipart file names as Latin-1; the stored name comes from fileInfos.
-            body: { multipart: { fields: ['content'], file: { field: 'content', filename: expect.stringMatching(/t.*\.txt$/), size: 21 } } },
+            body: { multipart: { fields: ['content'], file: { field: 'content', filename: expect.stringMatching(/t.*\.txt$/), size: 21, sha256: expect.any(String) } }, stored: true },
           },
         ],
       },

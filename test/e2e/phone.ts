@@ -117,8 +117,32 @@ export class Phone {
     return this.page.evaluate(() => simulatedDevice.pressBack());
   }
 
-  resume(): Promise<void> {
-    return this.page.evaluate(() => simulatedDevice.resume());
+  private frozen = false;
+
+  /**
+   * The application goes to the background: the device raises its pause
+   * event, then the page stops running (its timers, its callbacks, its
+   * answers wait), as a phone stops a web view it no longer shows.
+   */
+  async pause(): Promise<void> {
+    await this.page.evaluate(() => simulatedDevice.pause());
+    await this.lifecycle('frozen');
+  }
+
+  /** Back to the front: the page runs again, then the device raises its resume event. */
+  async resume(): Promise<void> {
+    if (this.frozen) await this.lifecycle('active');
+    await this.page.evaluate(() => simulatedDevice.resume());
+  }
+
+  private async lifecycle(state: 'frozen' | 'active'): Promise<void> {
+    const cdp = await this.context.newCDPSession(this.page);
+    try {
+      await cdp.send('Page.setWebLifecycleState', { state });
+      this.frozen = state === 'frozen';
+    } finally {
+      await cdp.detach();
+    }
   }
 
   showKeyboard(height: number): Promise<void> {

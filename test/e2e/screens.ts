@@ -118,3 +118,20 @@ export async function switchShows(page: Page, selector: string, on: boolean): Pr
     { timeout: 5_000 },
   );
 }
+
+/** What "Synchronization" shows: the current upload's name and percentage (null when none), the heading and the names awaiting. */
+export function uploadView(page: Page) {
+  return page.evaluate(() => {
+    const root = document.querySelector('.modal-upload')!;
+    const current = root.querySelector('[data-name="current"]') as HTMLElement;
+    const uploading = current.style.display !== 'none';
+    return {
+      uploading: uploading ? current.querySelector('.entry-name')?.textContent : null,
+      percent: uploading ? current.querySelector('[data-name="progressText"]')?.textContent : null,
+      heading: root.querySelector('[data-name="queueTitle"]')?.textContent,
+      awaiting: [...root.querySelectorAll('[data-name="queue"] .entry-name')].map((n) => n.textContent),
+      noUploading: (root.querySelector('[data-name="noUploading"]') as HTMLElement).style.display !== 'none',
+      noQueue: (root.querySelector('[data-name="noQueue"]') as HTMLElement).style.display !== 'none',
+    };
+  });
+}

@@ -15,7 +15,7 @@ import { control, startApp, type RunningApp } from './app';
 import { newPage, userAgents } from './browser';
 import { Phone } from './phone';
 import { chooseAction, openActionsMenu } from './picker';
-import { openFromMenu } from './screens';
+import { openFromMenu, uploadView } from './screens';
 import { gone, noDialogs, openFolder, rowOf, settled, signedIn } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
@@ -49,22 +49,6 @@ afterAll(async () => {
 
 const view = '.modal-upload';
 
-/** What the view shows: the current upload's name and percentage (null when none), the heading and the names awaiting. */
-function shown(page: Page) {
-  return page.evaluate((s) => {
-    const root = document.querySelector(s)!;
-    const current = root.querySelector('[data-name="current"]') as HTMLElement;
-    const uploading = current.style.display !== 'none';
-    return {
-      uploading: uploading ? current.querySelector('.entry-name')?.textContent : null,
-      percent: uploading ? current.querySelector('[data-name="progressText"]')?.textContent : null,
-      heading: root.querySelector('[data-name="queueTitle"]')?.textContent,
-      awaiting: [...root.querySelectorAll('[data-name="queue"] .entry-name')].map((n) => n.textContent),
-      noUploading: (root.querySelector('[data-name="noUploading"]') as HTMLElement).style.display !== 'none',
-      noQueue: (root.querySelector('[data-name="noQueue"]') as HTMLElement).style.display !== 'none',
-    };
-  }, view);
-}
 
 /** Notes in the page every percentage and heading the view shows from now on. */
 function watchView(page: Page): Promise<void> {
@@ -103,7 +87,7 @@ async function watchUploads(phone: Phone, shot: string): Promise<void> {
   );
   await app.shoot(page, shot);
   await expect
-    .poll(() => shown(page), { timeout: 60_000 })
+    .poll(() => uploadView(page), { timeout: 60_000 })
     .toEqual({ uploading: null, percent: null, heading: 'Awaiting (0)', awaiting: [], noUploading: true, noQueue: true });
   const seen = await page.evaluate(() => (window as unknown as { seen: { percents: string[]; headings: string[] } }).seen);
   expect(seen.headings).toEqual(['Awaiting (3)', 'Awaiting (2)', 'Awaiting (1)', 'Awaiting (0)']);
@@ -134,8 +118,8 @@ describe('the upload queue view on the phone', () => {
       await phone.pickImages(GALLERY.map((name, i) => ({ name, bytes: picture(i) })));
 
       await openFromMenu(page, 'sync');
-      await expect.poll(() => shown(page), { timeout: 15_000 }).toMatchObject({ uploading: null, heading: 'Awaiting (3)', noUploading: true, noQueue: false });
-      expect((await shown(page)).awaiting).toEqual(GALLERY);
+      await expect.poll(() => uploadView(page), { timeout: 15_000 }).toMatchObject({ uploading: null, heading: 'Awaiting (3)', noUploading: true, noQueue: false });
+      expect((await uploadView(page)).awaiting).toEqual(GALLERY);
       await app.shoot(page, 'phone-gallery-awaiting');
 
       await watchUploads(phone, 'phone-gallery-uploading');
@@ -152,7 +136,7 @@ describe('the upload queue view on the phone', () => {
     try {
       await signedIn(page, app.cloud.demo.login, app.cloud.demo.password);
       await openFromMenu(page, 'sync');
-      expect(await shown(page)).toEqual({ uploading: null, percent: null, heading: 'Awaiting (0)', awaiting: [], noUploading: true, noQueue: true });
+      expect(await uploadView(page)).toEqual({ uploading: null, percent: null, heading: 'Awaiting (0)', awaiting: [], noUploading: true, noQueue: true });
       await app.shoot(page, 'phone-empty');
       await phone.pressBack();
       await gone(page, view);
@@ -176,8 +160,8 @@ describe('the upload queue view on the phone', () => {
       for (const [i, name] of PICTURES.entries()) await phone.writeFile(local(name), changed(i));
       await phone.resume();
       await openFromMenu(page, 'sync');
-      await expect.poll(() => shown(page), { timeout: 15_000 }).toMatchObject({ uploading: null, heading: 'Awaiting (3)', noUploading: true, noQueue: false });
-      expect([...(await shown(page)).awaiting].sort()).toEqual(PICTURES);
+      await expect.poll(() => uploadView(page), { timeout: 15_000 }).toMatchObject({ uploading: null, heading: 'Awaiting (3)', noUploading: true, noQueue: false });
+      expect([...(await uploadView(page)).awaiting].sort()).toEqual(PICTURES);
       await app.shoot(page, 'phone-awaiting');
 
       // The connection comes back: one upload after the other, its percentage moving, until nothing waits.
@@ -199,7 +183,7 @@ describe('the upload queue view in a browser', () => {
       await page.goto(app.pageUrl);
       await signedIn(page, app.cloud.demo.login, app.cloud.demo.password);
       await openFromMenu(page, 'sync');
-      expect(await shown(page)).toEqual({ uploading: null, percent: null, heading: 'Awaiting (0)', awaiting: [], noUploading: true, noQueue: true });
+      expect(await uploadView(page)).toEqual({ uploading: null, percent: null, heading: 'Awaiting (0)', awaiting: [], noUploading: true, noQueue: true });
       expect(await page.locator(`${view} [data-name="phoneOnly"]`).textContent()).toBe(t('uploads_on_phone'));
       await app.shoot(page, 'browser');
       expect(errors).toEqual([]);

@@ -3,7 +3,7 @@
 // and the cloud service's request log.
 import type { Page } from 'playwright-core';
 import { control, signIn, type Cloud, type RunningApp } from './app';
-import { Phone } from './phone';
+import { Phone, type OpenPhoneOptions } from './phone';
 
 export interface LoggedRequest {
   id: number;
@@ -13,13 +13,15 @@ export interface LoggedRequest {
   path: string;
   status: number | null;
   headers: Record<string, string>;
+  body?: unknown;
+  fault?: number;
 }
 
 export const panel = (level: number) => `#main .tree-panel[data-name="panel${level}"]`;
 
-export async function signedIn(page: Page, login: string, password: string): Promise<void> {
+export async function signedIn(page: Page, login: string, password: string, options: { rememberMe?: boolean } = {}): Promise<void> {
   await page.locator('#login-page [data-name="login"]').waitFor({ state: 'visible', timeout: 15_000 });
-  await signIn(page, login, password);
+  await signIn(page, login, password, options);
   await page.locator('#main .pages-header').waitFor({ state: 'visible', timeout: 15_000 });
 }
 
@@ -79,6 +81,13 @@ export const gone = (page: Page, selector: string) => page.waitForFunction((s) =
 export const noDialogs = (page: Page) =>
   page.waitForFunction(() => document.querySelectorAll('.kes-modals-handler > *').length === 0, null, { timeout: 15_000 });
 
+/** Opens the details dialog of a row from its pencil, once nothing else is open, and waits until it has slid into place. */
+export async function openDetails(page: Page, level: number, name: string): Promise<void> {
+  await noDialogs(page);
+  await rowOf(page, level, name).locator('[data-name="pencil"]').tap();
+  await settled(page, '.modal-details');
+}
+
 export async function lastRequestId(cloud: Cloud): Promise<number> {
   const log = (await control(cloud, 'GET', 'requests')) as LoggedRequest[];
   return log.length > 0 ? log[log.length - 1].id : 0;
@@ -108,8 +117,12 @@ export async function cloudFolderIds(cloud: Cloud): Promise<Record<string, numbe
 }
 
 /** A fresh Android phone with the demo account signed in from the form. */
-export async function phoneSignedIn(app: RunningApp, viewport: { width: number; height: number }): Promise<Phone> {
-  const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport });
-  await signedIn(phone.page, app.cloud.demo.login, app.cloud.demo.password);
+export async function phoneSignedIn(
+  app: RunningApp,
+  viewport: { width: number; height: number },
+  options: Pick<OpenPhoneOptions, 'beforeOpen'> & { rememberMe?: boolean } = {},
+): Promise<Phone> {
+  const phone = await Phone.open(app.browser, { kind: 'android', url: app.fileUrl, viewport, beforeOpen: options.beforeOpen });
+  await signedIn(phone.page, app.cloud.demo.login, app.cloud.demo.password, { rememberMe: options.rememberMe });
   return phone;
 }

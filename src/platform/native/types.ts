@@ -14,6 +14,8 @@
 export const BridgeEvent = {
   ready: 'nativeready',
   backButton: 'nativebackbutton',
+  /** The application goes to the background. */
+  pause: 'nativepause',
   resume: 'nativeresume',
   online: 'nativeonline',
   offline: 'nativeoffline',
