@@ -886,31 +886,42 @@ export class Control {
     if (this.destroyed) return;
     this.destroying();
     this.destroyed = true;
-    this.#destroyingChildren = true;
-    try {
-      for (const c of this.children) c.destroy();
-    } finally {
-      this.#destroyingChildren = false;
-      // Whatever a child's destroying hook moved elsewhere is no child here any more.
-      this.#children = this.#children.filter((c) => !c.destroyed && c.parent === this);
-    }
-    for (const c of this.ownedControls) c.destroy();
-    signalRegistry.remove(this);
-    const releases = this.#releases;
-    this.#releases = [];
-    for (const release of releases) {
+    // The node leaves before the controls inside it go, and theirs stay in
+    // it: a folder's thousands of rows are not taken out one by one.
+    const container = this.node.parentNode;
+    if (container !== null && !(this.parent?.destroyed === true && container === this.parent.node)) container.removeChild(this.node);
+    // Most controls are leaves without listeners or timers: nothing is
+    // copied for them, as a folder's rows hold tens of thousands.
+    if (this.#children.length > 0) {
+      this.#destroyingChildren = true;
       try {
-        release();
-      } catch (e) {
-        logger.error('destroy', 'a translation trigger failed to leave', e);
+        for (const c of [...this.#children]) c.destroy();
+      } finally {
+        this.#destroyingChildren = false;
+        // Whatever a child's destroying hook moved elsewhere is no child here any more.
+        this.#children = this.#children.filter((c) => !c.destroyed && c.parent === this);
       }
     }
-    for (const remove of [...this.#listeners]) remove();
-    for (const handle of this.#timers) clearTimer(handle);
-    this.#timers.clear();
+    if (this.#owned.size > 0) for (const c of [...this.#owned]) c.destroy();
+    signalRegistry.remove(this);
+    if (this.#releases.length > 0) {
+      const releases = this.#releases;
+      this.#releases = [];
+      for (const release of releases) {
+        try {
+          release();
+        } catch (e) {
+          logger.error('destroy', 'a translation trigger failed to leave', e);
+        }
+      }
+    }
+    if (this.#listeners.length > 0) for (const remove of [...this.#listeners]) remove();
+    if (this.#timers.size > 0) {
+      for (const handle of this.#timers) clearTimer(handle);
+      this.#timers.clear();
+    }
     this.#fallbackTimer = null;
     this.#transitionWatcher = null;
-    this.node.parentNode?.removeChild(this.node);
     nodeOwners.delete(this.node);
     if (this.parent) this.parent.#removeChild(this);
     // A destroyed owner keeps its `$`: its change hooks, run by late
