@@ -88,13 +88,15 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
   const fs = options.fs ?? new IdbFileSystem({ indexedDB: win.indexedDB });
   const doc = win.document;
   const platform = options.platform ?? platformOf(win.navigator.userAgent);
-  const store = networkStore(win);
-  let networkType = savedNetwork(store);
+  // Read when first asked, not while this script runs: the page's storage is
+  // opened at its first use, and the ready event need not wait for it.
+  let savedType: NetworkTypeName | null = null;
+  const currentNetwork = () => (savedType ??= savedNetwork(networkStore(win)));
   let exited = false;
 
   const emit = (type: BridgeEventName, detail?: unknown) => doc.dispatchEvent(new CustomEvent(type, { detail }));
   const boxes = new NativeBoxes(doc);
-  const transfers = new TransferService({ fs, network: () => networkType, fetch: (input, init) => win.fetch(input, init) });
+  const transfers = new TransferService({ fs, network: currentNetwork, fetch: (input, init) => win.fetch(input, init) });
   const documents = new DocumentViews({ doc, fs, onReturn: () => emit(BridgeEvent.resume) });
   const gallery = new DeviceGallery(doc, fs);
 
@@ -140,7 +142,7 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
     transfers,
     network: {
       get type() {
-        return networkType;
+        return currentNetwork();
       },
     },
     dialogs: boxes,
@@ -186,16 +188,16 @@ export function createDevice(options: DeviceOptions): { bridge: NativeBridge; su
     platform,
     setNetwork: (type) => {
       if (!NETWORK_TYPES.has(type)) throw new Error(`unknown network type "${type}"`);
-      networkType = type;
+      savedType = type;
       try {
-        store?.setItem(NETWORK_KEY, type);
+        networkStore(win)?.setItem(NETWORK_KEY, type);
       } catch {
         // Full or refused: the choice holds until the page is loaded again.
       }
       if (type === NetworkType.NONE) transfers.dropConnections();
       emit(type === NetworkType.NONE ? BridgeEvent.offline : BridgeEvent.online);
     },
-    network: () => networkType,
+    network: currentNetwork,
     pressBack: () => {
       if (documents.close() || boxes.cancel() || gallery.cancel()) return;
       emit(BridgeEvent.backButton);

@@ -145,6 +145,43 @@ function own<T>(kind: Function, key: keyof KindStatics): T | undefined {
   return Object.prototype.hasOwnProperty.call(kind, key) ? ((kind as any)[key] as T) : undefined;
 }
 
+/** What a kind's chain of classes declares, merged: the same for every control of the kind. */
+interface KindSetup {
+  defaults: Members;
+  classes: string[];
+  handlers: Array<[string, string]>;
+  signals: Record<string, string>;
+  components: Description[] | undefined;
+}
+
+const kindSetups = new WeakMap<Function, KindSetup>();
+
+// Merged once per kind: a folder's rows are thousands of controls of a few kinds.
+function kindSetup(kind: Function): KindSetup {
+  const known = kindSetups.get(kind);
+  if (known) return known;
+  prepareKind(kind);
+  const chain = classChain(kind);
+  const defaults: Members = Object.create(null);
+  const handlers = new Map<string, string>();
+  const signals: Record<string, string> = {};
+  let components: Description[] | undefined;
+  for (const k of chain) {
+    Object.assign(defaults, own<Members>(k, 'published') ?? {});
+    for (const [event, method] of Object.entries(own<Record<string, string>>(k, 'handlers') ?? {})) handlers.set(event, method);
+    Object.assign(signals, own<Record<string, string>>(k, 'signals') ?? {});
+    components = own<Description[]>(k, 'components') ?? components;
+  }
+  const classes = chain
+    .map((k) => own<string>(k, 'classes') ?? '')
+    .join(' ')
+    .split(/\s+/)
+    .filter((c) => c !== '');
+  const setup: KindSetup = { defaults, classes, handlers: [...handlers], signals, components };
+  kindSetups.set(kind, setup);
+  return setup;
+}
+
 // Published properties get an accessor and get/set operations on the
 // prototype of the kind that declares them, once per kind.
 function prepareKind(kind: Function): void {
@@ -290,14 +327,12 @@ export class Control {
   /** Applies a description; `create` calls it right after construction. */
   setup(description: Description, options: CreateOptions = {}): void {
     const kind = this.constructor as KindClass;
-    prepareKind(kind);
+    const statics = kindSetup(kind);
     this.kind = kind;
     this.serial = ++serialCounter;
-    const chain = classChain(kind);
 
     // No prototype: a member named like an Object method is never taken for a property.
-    const defaults: Members = Object.create(null);
-    for (const k of chain) Object.assign(defaults, own<Members>(k, 'published') ?? {});
+    const defaults: Members = Object.assign(Object.create(null) as Members, statics.defaults);
     this.#props = defaults;
 
     const tag = typeof description.tag === 'string' ? description.tag : kind.tag ?? 'div';
@@ -311,8 +346,8 @@ export class Control {
     if (options.owner) options.owner.#adopt(this);
     if (options.parent) options.parent.#addChild(this);
 
-    const classes = chain.map((k) => own<string>(k, 'classes') ?? '').join(' ') + ' ' + (description.classes ?? '');
-    for (const c of classes.split(/\s+/)) if (c) this.node.classList.add(c);
+    for (const c of statics.classes) this.node.classList.add(c);
+    if (typeof description.classes === 'string') for (const c of description.classes.split(/\s+/)) if (c) this.node.classList.add(c);
     if (typeof description.style === 'string' && description.style) this.addStyles(description.style);
     if (typeof description.id === 'string' && description.id) this.node.id = description.id;
     for (const [attr, value] of Object.entries(description.attributes ?? {})) this.setAttribute(attr, value);
@@ -326,20 +361,15 @@ export class Control {
       else (this as unknown as Members)[key] = value;
     }
 
-    for (const k of chain) {
-      for (const [event, method] of Object.entries(own<Record<string, string>>(k, 'handlers') ?? {})) {
-        this.#handlers[event] = [method];
-      }
-      Object.assign(this.#signals, own<Record<string, string>>(k, 'signals') ?? {});
-    }
+    for (const [event, method] of statics.handlers) this.#handlers[event] = [method];
+    Object.assign(this.#signals, statics.signals);
     for (const [event, method] of Object.entries(description.handlers ?? {})) {
       (this.#handlers[event] ??= []).push(method);
     }
     Object.assign(this.#signals, description.signals ?? {});
     if (Object.keys(this.#signals).length > 0) signalRegistry.add(this);
 
-    let kindComponents: Description[] | undefined;
-    for (const k of chain) kindComponents = own<Description[]>(k, 'components') ?? kindComponents;
+    const kindComponents = statics.components;
     if (kindComponents) this.#buildComponents(kindComponents, this, this);
     if (Array.isArray(description.components)) {
       this.#buildComponents(description.components, options.owner ?? this, this.clientControl());
@@ -886,31 +916,42 @@ export class Control {
     if (this.destroyed) return;
     this.destroying();
     this.destroyed = true;
-    this.#destroyingChildren = true;
-    try {
-      for (const c of this.children) c.destroy();
-    } finally {
-      this.#destroyingChildren = false;
-      // Whatever a child's destroying hook moved elsewhere is no child here any more.
-      this.#children = this.#children.filter((c) => !c.destroyed && c.parent === this);
-    }
-    for (const c of this.ownedControls) c.destroy();
-    signalRegistry.remove(this);
-    const releases = this.#releases;
-    this.#releases = [];
-    for (const release of releases) {
+    // The node leaves before the controls inside it go, and theirs stay in
+    // it: a folder's thousands of rows are not taken out one by one.
+    const container = this.node.parentNode;
+    if (container !== null && !(this.parent?.destroyed === true && container === this.parent.node)) container.removeChild(this.node);
+    // Most controls are leaves without listeners or timers: nothing is
+    // copied for them, as a folder's rows hold tens of thousands.
+    if (this.#children.length > 0) {
+      this.#destroyingChildren = true;
       try {
-        release();
-      } catch (e) {
-        logger.error('destroy', 'a translation trigger failed to leave', e);
+        for (const c of [...this.#children]) c.destroy();
+      } finally {
+        this.#destroyingChildren = false;
+        // Whatever a child's destroying hook moved elsewhere is no child here any more.
+        this.#children = this.#children.filter((c) => !c.destroyed && c.parent === this);
       }
     }
-    for (const remove of [...this.#listeners]) remove();
-    for (const handle of this.#timers) clearTimer(handle);
-    this.#timers.clear();
+    if (this.#owned.size > 0) for (const c of [...this.#owned]) c.destroy();
+    signalRegistry.remove(this);
+    if (this.#releases.length > 0) {
+      const releases = this.#releases;
+      this.#releases = [];
+      for (const release of releases) {
+        try {
+          release();
+        } catch (e) {
+          logger.error('destroy', 'a translation trigger failed to leave', e);
+        }
+      }
+    }
+    if (this.#listeners.length > 0) for (const remove of [...this.#listeners]) remove();
+    if (this.#timers.size > 0) {
+      for (const handle of this.#timers) clearTimer(handle);
+      this.#timers.clear();
+    }
     this.#fallbackTimer = null;
     this.#transitionWatcher = null;
-    this.node.parentNode?.removeChild(this.node);
     nodeOwners.delete(this.node);
     if (this.parent) this.parent.#removeChild(this);
     // A destroyed owner keeps its `$`: its change hooks, run by late
