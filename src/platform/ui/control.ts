@@ -574,6 +574,19 @@ export class Control {
     for (const c of this.#children) c.#markUnrendered();
   }
 
+  /**
+   * Takes the controls drawn inside this one away from it without destroying
+   * them, their nodes left where they are, and answers them: a list of
+   * thousands of rows that leaves the page can then be destroyed a few rows
+   * at a time instead of with it.
+   */
+  takeClientControls(): Control[] {
+    const taken = this.#children;
+    this.#children = [];
+    for (const c of taken) c.parent = null;
+    return taken;
+  }
+
   /** Destroys the controls drawn inside this one. */
   destroyClientControls(except?: Control): void {
     for (const c of this.children) if (c !== except) c.destroy();

@@ -212,6 +212,14 @@ export class AdditionalPanel extends Control {
     return this.#listing !== null && this.#next < this.#listing.restCount;
   }
 
+  /**
+   * Takes the rows away from the panel, not destroyed, their nodes left in
+   * the lists: the panel then goes at once and its rows a few at a time.
+   */
+  takeRows(): Control[] {
+    return [...this.$.folders.takeClientControls(), ...this.$.files.takeClientControls()];
+  }
+
   getCurrentEntries(): Control[] {
     return [...this.$.folders.children, ...this.$.files.children].filter((c) => !c.destroyed);
   }

@@ -9,6 +9,7 @@ import type { Checkbox } from '../../platform/ui';
 import { AdditionalPanel, OrderedListing } from './AdditionalPanel';
 import { createEntry } from '../../models/Entry';
 import { copyEntries, FilesTreeMain, LARGE_LISTING, SLIDE_MS } from './Main';
+import { EntryRow as EntryRowKind } from '../Entry';
 import type { PanelWrapper } from './PanelWrapper';
 import type { ListingRecord } from './types';
 import { tap } from '../../../test/fakes/ui';
@@ -626,6 +627,106 @@ describe('folder content', () => {
     expect(names()).toEqual(['a.txt']);
     expect(error).toHaveBeenCalledWith("HomePage :: _createAdditionalPanel :: Share isn't a correct type.");
     error.mockRestore();
+  });
+});
+
+describe('a level of many rows taken away', () => {
+  const records = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => doc(`${prefix}${String(i).padStart(3, '0')}.txt`, 2));
+  let clock = 0;
+
+  beforeEach(() => {
+    clock = 0;
+    // Each reading of the clock is a millisecond later: a slice destroys a few rows only.
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Opens the folder `name` of the top panel with `list`, slides it in and draws `pages` pages; answers its rows. */
+  function enter(name: string, list: unknown[], pages: number): EntryRow[] {
+    open(name);
+    controller.take().ok(list);
+    vi.advanceTimersByTime(SLIDE_MS);
+    const content = tree._topPanel()!.currentContent as AdditionalPanel;
+    for (let p = 1; p < pages; p++) content.loadMoreEntries();
+    return tree.getCurrentEntries();
+  }
+
+  function back(): PanelWrapper {
+    const panel = tree._topPanel()!;
+    tree._onBackTap();
+    vi.advanceTimersByTime(SLIDE_MS);
+    return panel;
+  }
+
+  const triggers = () => i18n.i18n_triggers.size;
+
+  it('takes the panel away at once and destroys its rows a slice at a time, none of them reachable meanwhile', () => {
+    startAtRoot();
+    const before = triggers();
+    const rows = enter('Projects', records('f', 120), 5);
+    expect(rows).toHaveLength(105);
+    const destroying = vi.spyOn(EntryRowKind.prototype as unknown as { destroying: () => void }, 'destroying');
+    const taps = vi.spyOn(tree, '_onEntryTap');
+
+    const panel = back();
+    expect(panel.destroyed).toBe(true);
+    expect(document.body.contains(panel.node)).toBe(false);
+    expect(tree.$.treeWrapper.children.filter((c) => !c.destroyed)).toHaveLength(1);
+    const pending = rows.filter((r) => !r.destroyed);
+    expect(pending.length).toBeGreaterThan(0);
+    for (const row of pending) {
+      expect(document.body.contains(row.node)).toBe(false);
+      expect(row.owner).toBeNull();
+      expect(row.parent).toBeNull();
+    }
+    pending[0].raise('onEntryTap', {});
+    pending[0].bubble('onScroll', { scrollTop: 1e6, scroller: panel.scroller });
+    expect(taps).not.toHaveBeenCalled();
+
+    let slices = 0;
+    while (rows.some((r) => !r.destroyed) && slices < 1000) {
+      vi.advanceTimersByTime(1);
+      slices += 1;
+    }
+    expect(slices).toBeGreaterThan(1);
+    expect(rows.every((r) => r.destroyed)).toBe(true);
+    expect(destroying).toHaveBeenCalledTimes(105);
+    expect(triggers()).toBe(before);
+    expect(tree.getCurrentEntries().map((r) => r.destroyed)).toEqual([false, false, false]);
+  });
+
+  it('a second level taken away joins the rows still to go, and the tree destroyed meanwhile destroys them all at once', () => {
+    startAtRoot();
+    const outer = enter('Projects', [dir('Website', 2), ...records('f', 60)], 3);
+    const inner = enter('Website', records('Website/g', 60), 3);
+    const destroying = vi.spyOn(EntryRowKind.prototype as unknown as { destroying: () => void }, 'destroying');
+    tree.cleanCurrent(true);
+    controller.take();
+    expect(inner.every((r) => !r.destroyed)).toBe(true);
+    tree.cleanCurrent(true);
+    expect([...outer, ...inner].every((r) => !r.destroyed && r.owner === null)).toBe(true);
+    vi.advanceTimersByTime(0);
+    expect(inner.some((r) => r.destroyed)).toBe(true);
+    expect(outer.some((r) => !r.destroyed)).toBe(true);
+
+    tree.destroy();
+    expect([...outer, ...inner].every((r) => r.destroyed)).toBe(true);
+    expect(destroying).toHaveBeenCalledTimes(outer.length + inner.length + 3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a folder entered again meanwhile keeps its new rows while the old ones go', () => {
+    startAtRoot();
+    const old = enter('Projects', records('f', 90), 4);
+    back();
+    controller.take();
+    expect(old.some((r) => !r.destroyed)).toBe(true);
+    const fresh = enter('Projects', records('f', 90), 4);
+    expect(fresh).toHaveLength(84);
+    vi.advanceTimersByTime(1000);
+    expect(old.every((r) => r.destroyed)).toBe(true);
+    expect(fresh.every((r) => !r.destroyed && document.body.contains(r.node) && r.owner === tree)).toBe(true);
+    expect(names()).toEqual(records('f', 84).map((r) => r.path));
   });
 });
 

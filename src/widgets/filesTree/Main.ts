@@ -70,6 +70,11 @@ type ContentKind = typeof RootPanel | typeof AdditionalPanel | typeof EmptyPanel
  */
 export const LARGE_LISTING = 1000;
 
+/** How long one slice of destroying the rows of a level taken away may take. */
+export const TEARDOWN_SLICE_MS = 4;
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
 /** Without idle callbacks, the preparations for folder levels wait this long after the root is drawn. */
 const PREPARE_DELAY_MS = 1000;
 
@@ -200,6 +205,14 @@ export class FilesTreeMain extends Control implements TreeOwner {
   #rebuilt = false;
   /** Check boxes set by the tree itself report nothing. */
   #quietTicks = false;
+  /**
+   * Rows of levels taken away, still to be destroyed: out of the page, of
+   * their panel and of this tree, so that nothing reaches them and nothing
+   * they raise reaches the tree. Destroying thousands of them with their
+   * panel would hold the page for a long time.
+   */
+  #doomed: Control[] = [];
+  #doomedAt = 0;
 
   get header(): Header {
     return this.$.header as Header;
@@ -224,6 +237,7 @@ export class FilesTreeMain extends Control implements TreeOwner {
   protected override destroying(): void {
     // Requests that never got their picker are over.
     for (const request of this._pickerRequests.splice(0)) endPickerRequest(request, 'other');
+    this.#tearDown(Number.POSITIVE_INFINITY);
     super.destroying();
   }
 
@@ -498,12 +512,44 @@ export class FilesTreeMain extends Control implements TreeOwner {
     if (this._selecting) this.#restoreSelection();
     const under = this._topPanel();
     const finish = () => {
-      panel.destroy();
+      this.#dismiss(panel);
       // A folder opened meanwhile has its own listing coming.
       if (this.light !== true && under && this._topPanel() === under) this.refresh();
     };
     if (noTransition) finish();
     else this.startTimer(finish, SLIDE_MS);
+    return true;
+  }
+
+  /** Destroys a panel taken away: the panel at once, its rows a slice at a time. */
+  #dismiss(panel: PanelWrapper): void {
+    const content = panel.currentContent;
+    const rows = content instanceof AdditionalPanel && !content.destroyed ? content.takeRows() : [];
+    for (const row of rows) row.setOwner(null);
+    panel.destroy();
+    if (rows.length === 0) return;
+    const idle = this.#doomedAt >= this.#doomed.length;
+    this.#doomed.push(...rows);
+    if (idle) this.startTimer(() => this.#tearDownSlice(), 0);
+  }
+
+  #tearDownSlice(): void {
+    if (!this.#tearDown(TEARDOWN_SLICE_MS)) this.startTimer(() => this.#tearDownSlice(), 0);
+  }
+
+  /** Destroys doomed rows for about `budgetMs`; answers whether none is left. */
+  #tearDown(budgetMs: number): boolean {
+    const until = now() + budgetMs;
+    const doomed = this.#doomed;
+    while (this.#doomedAt < doomed.length) {
+      const row = doomed[this.#doomedAt];
+      doomed[this.#doomedAt++] = undefined as unknown as Control;
+      row.destroy();
+      if ((this.#doomedAt & 15) === 0 && now() >= until) break;
+    }
+    if (this.#doomedAt < doomed.length) return false;
+    this.#doomed = [];
+    this.#doomedAt = 0;
     return true;
   }
 
