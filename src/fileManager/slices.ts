@@ -3,7 +3,7 @@
 // mirror takes them in. Lists are walked in slices of a few milliseconds,
 // one per task, and file-system work runs a few requests at a time.
 
-import { defer } from '../platform/timers';
+import { defer, now } from '../platform/timers';
 
 /**
  * How long one slice may run. Slices go by time, not by count: a count small
@@ -13,8 +13,6 @@ import { defer } from '../platform/timers';
 export const SLICE_MS = 8;
 /** Items between two looks at the clock. */
 const CLOCK_EVERY = 64;
-
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** Calls `each` for every item, in slices of at most about `budgetMs` each, then `done` in a later task. */
 export function forEachSliced<T>(items: readonly T[], each: (item: T, index: number) => void, done: () => void, budgetMs = SLICE_MS): void {

@@ -1,6 +1,9 @@
 // One-shot timers in milliseconds. They go through the global timer functions
 // at call time, so tests drive them with fake timers.
 
+/** Milliseconds on the page's monotonic clock, for time budgets (the wall clock where there is none). */
+export const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
 export function setTimer(fn: () => void, ms: number): TimerHandle {

@@ -19,6 +19,7 @@ import { createEntry, Entry, type AnyEntry } from '../../models/Entry';
 import { _i18n } from '../../lib/i18n';
 import { requestModal } from '../../ModalsHandler';
 import { createLogger } from '../../platform/log';
+import { now } from '../../platform/timers';
 import { Control, Icon, registerKind, signals, type Checkbox, type Description, type EventRecord } from '../../platform/ui';
 import { actions, EntryRow, prepareRowTexts } from '../Entry';
 import { Footer } from '../Footer';
@@ -72,8 +73,6 @@ export const LARGE_LISTING = 1000;
 
 /** How long one slice of destroying the rows of a level taken away may take. */
 export const TEARDOWN_SLICE_MS = 4;
-
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** Without idle callbacks, the preparations for folder levels wait this long after the root is drawn. */
 const PREPARE_DELAY_MS = 1000;

@@ -3,12 +3,12 @@
 // into one task (nor into the user's first scroll). A bottom-up merge sort
 // keeps its place between slices, down to the middle of a merge.
 
+import { now } from '../../platform/timers';
+
 /** Runs sorted by insertion before the merges begin. */
 const RUN = 32;
 /** Comparisons between two looks at the clock. */
 const CLOCK_EVERY = 256;
-
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 export class SlicedSort<T> {
   #src: T[];
