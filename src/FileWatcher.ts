@@ -8,7 +8,7 @@
 // setting: when the upload queue does it once the upload has succeeded, a
 // change that never reached the server is found again at the next scan.
 
-import { auto } from 'async';
+import auto from 'async/auto';
 import { contract as fileSystemContract, type FileSystemContract } from './lib/FileSystem';
 import { bind, isNumber, isString } from './lib/Vetu';
 import { defineContract, type Component, type Hub, type ServiceProxy } from './platform/hub';
