@@ -91,11 +91,25 @@ export class PipeBrowser {
   /**
    * Opens `url` in a fresh profile and answers what `expression` gives once
    * it gives something other than null or undefined (asked every `everyMs`).
+   * With `starts` above 1 the page is opened that many times in the same
+   * profile, each in a new tab once the one before has closed, as an
+   * application started again: what the earlier starts stored is there, and
+   * the last start's answer is given.
    */
-  async load<T>(url: string, options: PageOptions, expression: string, { timeoutMs = 30_000, everyMs = 20 } = {}): Promise<T> {
+  async load<T>(url: string, options: PageOptions, expression: string, { timeoutMs = 30_000, everyMs = 20, starts = 1 } = {}): Promise<T> {
     const { browserContextId } = await this.send('Target.createBrowserContext', { disposeOnDetach: true });
     try {
-      const { targetId } = await this.send('Target.createTarget', { url: 'about:blank', browserContextId });
+      let answer: T | undefined;
+      for (let start = 0; start < Math.max(1, starts); start++) answer = await this.#open<T>(browserContextId, url, options, expression, timeoutMs, everyMs);
+      return answer as T;
+    } finally {
+      await this.send('Target.disposeBrowserContext', { browserContextId });
+    }
+  }
+
+  async #open<T>(browserContextId: string, url: string, options: PageOptions, expression: string, timeoutMs: number, everyMs: number): Promise<T> {
+    const { targetId } = await this.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    try {
       const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });
       await this.send('Emulation.setDeviceMetricsOverride', { width: options.width, height: options.height, deviceScaleFactor: 1, mobile: false }, sessionId);
       await this.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent }, sessionId);
@@ -112,7 +126,7 @@ export class PipeBrowser {
         await new Promise((resolve) => setTimeout(resolve, everyMs));
       }
     } finally {
-      await this.send('Target.disposeBrowserContext', { browserContextId });
+      await this.send('Target.closeTarget', { targetId });
     }
   }
 

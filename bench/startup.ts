@@ -16,7 +16,10 @@
 //   against navigation -> the frame after the baseline page's load event;
 // - phone mode: navigation -> the bridge's ready event, against navigation ->
 //   both scripts of the baseline page parsed (its DOMContentLoaded), and the
-//   bridge's ready event -> the frame after the form;
+//   bridge's ready event -> the frame after the form; the same of a later
+//   start, the page opened a second time in the profile of a first start
+//   (a first start makes the device's database, which takes the browser
+//   longer than opening it again);
 // - both: navigation -> the form in the page (before its frame), and the
 //   application's own start (its script run -> the form drawn).
 //
@@ -94,6 +97,12 @@ export interface PhoneModeFigures extends BrowserModeFigures {
   bridgePairRatios: Spread;
   /** The bridge's ready event -> the form drawn. */
   readyToForm: Spread;
+  /**
+   * A later start: the page opened a second time in a profile where a first
+   * start has made the device's storage (its database, the application's
+   * folder, the page's storage), as every start but the very first one.
+   */
+  later: { bridge: Spread; readyToForm: Spread; form: Spread };
 }
 
 export interface StartupReport {
@@ -162,11 +171,12 @@ function installMarks(): void {
 const VIEWPORT = { width: 390, height: 780 };
 
 /** Loads `url` in a fresh profile until `mark` is set; answers every mark the page got by then. */
-async function measure(browser: PipeBrowser, url: string, userAgent: string, mark: keyof Marks): Promise<Marks> {
+async function measure(browser: PipeBrowser, url: string, userAgent: string, mark: keyof Marks, starts = 1): Promise<Marks> {
   const answer = await browser.load<Bench>(
     url,
     { userAgent, ...VIEWPORT, initScript: installMarks.toString() },
     `window.__bench && (window.__bench.errors.length || window.__bench.${mark} !== undefined ? window.__bench : null)`,
+    { starts },
   );
   if (answer.errors.length || answer[mark] === undefined) throw new Error(`${url}: the page failed: ${answer.errors.join('; ')}`);
   return answer;
@@ -284,16 +294,19 @@ export async function runStartupBench(options: StartupOptions): Promise<StartupR
       browser: { app: appServed.url, other: otherServed?.url ?? null, base: baseServed.url, userAgent: userAgents.desktop },
       phone: { app: file(appDir), other: otherDir ? file(otherDir) : null, base: file(phoneBase), userAgent: userAgents.android },
     };
-    const collected = {} as Record<keyof typeof modes, { app: Marks[]; other: Marks[]; base: Marks[] }>;
+    const collected = {} as Record<keyof typeof modes, { app: Marks[]; other: Marks[]; base: Marks[]; later: Marks[] }>;
     for (const [name, mode] of Object.entries(modes) as Array<[keyof typeof modes, (typeof modes)['browser']]>) {
       log(`${name} mode: ${runs} loads of each page, in turns (one warm-up load of each first)`);
       const app: Marks[] = [];
       const other: Marks[] = [];
       const base: Marks[] = [];
+      const later: Marks[] = [];
       const turns: Array<() => Promise<unknown>> = [
         async () => app.push(await measure(open, mode.app, mode.userAgent, 'form')),
         async () => base.push(await measure(open, mode.base, mode.userAgent, 'loaded')),
       ];
+      // On the phone, also the second start in one profile (the first one's storage there).
+      if (name === 'phone') turns.push(async () => later.push(await measure(open, mode.app, mode.userAgent, 'form', 2)));
       const otherUrl = mode.other;
       if (otherUrl) turns.push(async () => other.push(await measure(open, otherUrl, mode.userAgent, 'form')));
       for (const turn of turns) await turn();
@@ -301,9 +314,10 @@ export async function runStartupBench(options: StartupOptions): Promise<StartupR
       app.length = 0;
       other.length = 0;
       base.length = 0;
+      later.length = 0;
       // Each turn starts with another page, so that no page always follows the same one.
       for (let i = 0; i < runs; i++) for (let k = 0; k < turns.length; k++) await turns[(i + k) % turns.length]();
-      collected[name] = { app, other, base };
+      collected[name] = { app, other, base, later };
     }
 
     const common = ({ app, base }: { app: Marks[]; base: Marks[] }): BrowserModeFigures => {
@@ -330,6 +344,11 @@ export async function runStartupBench(options: StartupOptions): Promise<StartupR
         bridgeRatio: median(bridge) / median(parsed),
         bridgePairRatios: spread(ratioOf(bridge, parsed)),
         readyToForm: spread(phone.app.map((m) => (m.form as number) - (m.bridge ?? Number.NaN))),
+        later: {
+          bridge: spread(phone.later.map((m) => m.bridge ?? Number.NaN)),
+          readyToForm: spread(phone.later.map((m) => (m.form as number) - (m.bridge ?? Number.NaN))),
+          form: spread(phone.later.map((m) => m.form as number)),
+        },
       },
     };
 

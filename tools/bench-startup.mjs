@@ -6,7 +6,8 @@
 // each (21 by default), each in a fresh profile; every figure is printed as
 // its median with its quartiles and range over the loads. Also the page's
 // weight. Goals: in browser mode the form drawn at most 1.3 times the
-// baseline; in phone mode the form within 15 ms of the bridge's ready event,
+// baseline; in phone mode the form within 15 ms of the bridge's ready event
+// (a later start, the second in one profile, is printed beside it),
 // and that event within 1.2 times the baseline that parses both scripts; the
 // script and style sheets under 100 kB gzip once every screen is built
 // (fonts apart). With --against DIR (another source tree, e.g. an earlier
@@ -68,6 +69,10 @@ console.log(`    bridge ready -> sign-in form drawn:            ${describe(phone
 console.log(`    navigation -> sign-in form drawn:              ${describe(phone.form)}`);
 console.log(`    navigation -> form in the page (before its frame): ${describe(phone.formInPage)}`);
 console.log(`    page's script run -> form drawn:               ${describe(phone.start)}`);
+console.log('    a later start (the second in one profile: the device\'s storage made by the first)');
+console.log(`      navigation -> bridge ready:                  ${describe(phone.later.bridge)}`);
+console.log(`      bridge ready -> sign-in form drawn:          ${describe(phone.later.readyToForm)}   (goal <= ${goals.readyToFormMs} ms: ${yes(phone.later.readyToForm.median <= goals.readyToFormMs)})`);
+console.log(`      navigation -> sign-in form drawn:            ${describe(phone.later.form)}`);
 console.log('  page weight');
 for (const line of describeWeight(report.weight)) console.log(`    ${line}`);
 console.log(`    of the script, the style sheets it carries:   ${(report.styles.gzip / 1000).toFixed(1)} kB gzip (${(report.styles.raw / 1000).toFixed(1)} kB raw)   weight goal: ${yes(met.weight)} (reported, not checked)`);

@@ -12,7 +12,7 @@ describe('the benchmarks, at their smallest', () => {
   it('start-up: one load of each page in both modes, the baselines parsing their scripts without running them', async () => {
     const report = await runStartupBench({ runs: 1, log: quiet });
     const { browser, phone } = report.modes;
-    expect(finite(browser.form.median, browser.baseline.median, phone.bridge.median, phone.scriptsParsed.median, phone.readyToForm.median)).toBe(true);
+    expect(finite(browser.form.median, browser.baseline.median, phone.bridge.median, phone.scriptsParsed.median, phone.readyToForm.median, phone.later.readyToForm.median)).toBe(true);
     expect(report.weight.together).toBeGreaterThan(0);
   });
 
