@@ -27,7 +27,7 @@
 
 import { hasLocalMirror } from './appSlots';
 import { importPlace } from './FileManager';
-import { COMPANION_SUFFIX, LINK_SUFFIX, LISTING_FILE } from './fileManager/paths';
+import { isRecordName } from './fileManager/paths';
 import { contract as I18nContract, type I18nContract as I18nOps } from './lib/i18n';
 import { bind, isFunction, isNumber, isObject, isString } from './lib/Vetu';
 import { defineContract, type Component, type Hub, type ServiceProxy } from './platform/hub';
@@ -117,14 +117,6 @@ export function nameFromAddress(address: string): string | null {
     // A stray "%": the piece is taken as it stands.
   }
   return isSafeFileName(name) ? name : null;
-}
-
-/**
- * Whether the mirror keeps a record of its own under this name beside the
- * copies of a folder: its listing, or the companion of another copy.
- */
-export function isMirrorRecordName(name: string): boolean {
-  return name === LISTING_FILE || name.endsWith(COMPANION_SUFFIX) || name.endsWith(LINK_SUFFIX);
 }
 
 /** The file's own place in the mirror below the target folder, relative to the user's directory. */
@@ -354,7 +346,7 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
       const own = ownPlace(target, name);
       const key = own.toLowerCase();
       let place = own;
-      if (isMirrorRecordName(name) || this._downloadingInto.has(key)) {
+      if (isRecordName(name) || this._downloadingInto.has(key)) {
         place = importPlace(name);
       } else {
         heldPlace = key;

@@ -624,6 +624,10 @@ describe('changed copies of the mirror', () => {
     ['/elsewhere/12/5/a.txt', 1000, null],
     ['/Dovrel/12/5/../../a.txt', 1000, null],
     ['/Dovrel/12/5/a.txt', undefined, null],
+    // An old copy of a cloud file bearing a record's name, which the record has since written over.
+    ['/Dovrel/12/5/docs/a.txt.modified', 1000, null],
+    ['/Dovrel/12/5/a.txt.LINK', 1000, null],
+    ['/Dovrel/12/5/docs/folderContent', 1000, null],
   ])('%s (%s)', (filePath, modifiedOn, expected) => {
     const env = setup();
     env.hub.publish(env.bystander, 'FileWatcher/fileChanged', { file_path: filePath, modifiedOn });

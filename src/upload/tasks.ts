@@ -6,7 +6,7 @@
 // name, a changed copy's path, the saved file), so a record is checked field
 // by field and never taken whole.
 
-import { COMPANION_SUFFIX, IMPORT_DIRECTORY, LINK_SUFFIX, LISTING_FILE } from '../fileManager/paths';
+import { IMPORT_DIRECTORY, isRecordName } from '../fileManager/paths';
 import { isNumber, isObject, isString } from '../lib/Vetu';
 import { File } from '../models/Entry';
 
@@ -229,12 +229,6 @@ export function storageSegments(localFile: unknown): string[] | null {
 
 function isBaseDirectory(segment: string): boolean {
   return segment.toLowerCase() === BASE_DIRECTORY.toLowerCase();
-}
-
-/** Whether a name is one the mirror keeps a record of its own under: a listing, or a companion. */
-function isRecordName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return lower === LISTING_FILE.toLowerCase() || lower.endsWith(COMPANION_SUFFIX) || lower.endsWith(LINK_SUFFIX);
 }
 
 /**
