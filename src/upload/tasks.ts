@@ -215,7 +215,8 @@ export function storageSegments(localFile: unknown): string[] | null {
   if (!isString(localFile) || localFile === '') return null;
   let path = localFile;
   const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(path);
-  if (scheme) path = decodeSegment(path.slice(scheme[0].length).replace(/^\/\/[^/]*/, '').replace(/[?#].*$/, ''));
+  // Each piece on its own, as the phone reads a local URL: a piece that does not decode leaves the others decoded.
+  if (scheme) path = path.slice(scheme[0].length).replace(/^\/\/[^/]*/, '').replace(/[?#].*$/, '').split('/').map(decodeSegment).join('/');
   const segments: string[] = [];
   for (const segment of path.split(/[/\\]/)) {
     if (segment === '' || segment === '.') continue;
