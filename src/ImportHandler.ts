@@ -27,7 +27,7 @@
 
 import { hasLocalMirror } from './appSlots';
 import { importPlace } from './FileManager';
-import { isRecordName } from './fileManager/paths';
+import { folderDirectory, isRecordName } from './fileManager/paths';
 import { contract as I18nContract, type I18nContract as I18nOps } from './lib/i18n';
 import { bind, isFunction, isNumber, isObject, isString } from './lib/Vetu';
 import { defineContract, type Component, type Hub, type ServiceProxy } from './platform/hub';
@@ -119,9 +119,14 @@ export function nameFromAddress(address: string): string | null {
   return isSafeFileName(name) ? name : null;
 }
 
-/** The file's own place in the mirror below the target folder, relative to the user's directory. */
-function ownPlace(target: Target, name: string): string {
-  return `${target.idCloudFolder}/${target.prefix}${name}`;
+/**
+ * The file's own place in the mirror below the target folder, relative to the
+ * user's directory, or null when the target's id and path (which come from a
+ * listing) name none: an id that is no number would name one of the
+ * mirror's own directories, such as that of the shared-cloud-folder records.
+ */
+function ownPlace(target: Target, name: string): string | null {
+  return folderDirectory(target.idCloudFolder, `${target.prefix}${name}`);
 }
 
 /**
@@ -344,6 +349,10 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
       // records, and another import may be downloading into the same place:
       // then the copy goes to a name of its own in the import area.
       const own = ownPlace(target, name);
+      if (own === null) {
+        fail('the target folder has no place in the mirror');
+        return;
+      }
       const key = own.toLowerCase();
       let place = own;
       if (isRecordName(name) || this._downloadingInto.has(key)) {
