@@ -709,13 +709,35 @@ describe('mirror paths', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     w.fs.put('42/101/Docs/folderContent', '[{"path":"Docs/folderContent"}]');
     const errors: unknown[] = [];
-    w.fm.getFile(101, 'Docs/folderContent', { onDownload: (start) => start(), onError: (m, s) => errors.push([m, s]) });
     w.fm.downloadFile('https://cloud.test/ws/api/files/101/Docs/folderContent', '101/Docs/folderContent', { onError: (m, s) => errors.push([m, s]) });
     await flush();
     expect(w.fs.downloads).toEqual([]);
-    expect(errors).toEqual([['download_error(status:0)', 0], ['download_error(status:0)', 0]]);
+    expect(errors).toEqual([['download_error(status:0)', 0]]);
     expect(w.fs.text('42/101/Docs/folderContent')).toBe('[{"path":"Docs/folderContent"}]');
-    expect(w.fs.has('42/101/Docs/folderContent.modified')).toBe(false);
+  });
+
+  // Each record lies where a copy of the file named would: a download there
+  // would replace it, and opening the file offline would show the record.
+  it.each([
+    ['the listing file', 'Docs/folderContent', '[{"path":"Docs/folderContent"}]'],
+    ['the companion of a copy', 'Docs/a.txt.modified', '1700000000000'],
+    ['a companion, in other letter case', 'Docs/a.txt.MODIFIED', '1700000000000'],
+    ['the link record of an entry', 'Docs/a.txt.link', '{"id":9,"url":"https://cloud.test/public/k"}'],
+  ])('never opens or downloads a cloud file named like %s (%s), online or offline', async (_what, path, record) => {
+    w = world();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    w.fs.put(`42/101/${path}`, record);
+    const events: unknown[] = [];
+    const callbacks = { onDownload: (start: (dialog?: unknown) => unknown) => start(), onSuccess: () => events.push('open'), onError: (m?: string, s?: number) => events.push([m, s]) };
+    w.fm.getFile(101, path, callbacks);
+    await flush();
+    w.cw.online = false;
+    w.fm.getFile(101, path, callbacks);
+    await flush();
+    expect(w.fs.downloads).toEqual([]);
+    expect(events).toEqual([['download_error(status:0)', 0], ['offline_feature', undefined]]);
+    expect(w.fs.text(`42/101/${path}`)).toBe(record);
+    expect(w.fs.has(`42/101/${path}.modified`)).toBe(false);
   });
 
   it('refuses a user id that is no decimal number', async () => {

@@ -427,6 +427,15 @@ describe('failures reach the user', () => {
     expect(importFails(native.localUrlOf(path))).toBe('error_filesystem');
   });
 
+  // A hostile listing chooses the ids and paths of the folders the picker shows.
+  it.each([
+    ["the directory of the mirror's shared-cloud-folder records", new CloudFolder({ id: 'sharedCloudFolders' as unknown as number, name: 'Box' })],
+    ['the import area', new Folder({ idCloudFolder: '.imports' as unknown as number, path: 'x' })],
+  ])('an address to download into a folder whose id or path names no place of the mirror: %s', (_label, target) => {
+    expect(importFails('https://host/105', target as FolderEntry)).toBe('error_filesystem');
+    expect(fm.downloads).toEqual([]);
+  });
+
   it('an address that names no file', () => {
     expect(importFails('https://host/folder/')).toBe('error_filesystem');
     expect(fm.downloads).toEqual([]);

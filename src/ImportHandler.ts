@@ -27,7 +27,7 @@
 
 import { hasLocalMirror } from './appSlots';
 import { importPlace } from './FileManager';
-import { COMPANION_SUFFIX, LINK_SUFFIX, LISTING_FILE } from './fileManager/paths';
+import { folderDirectory, isRecordName } from './fileManager/paths';
 import { contract as I18nContract, type I18nContract as I18nOps } from './lib/i18n';
 import { bind, isFunction, isNumber, isObject, isString } from './lib/Vetu';
 import { defineContract, type Component, type Hub, type ServiceProxy } from './platform/hub';
@@ -120,16 +120,13 @@ export function nameFromAddress(address: string): string | null {
 }
 
 /**
- * Whether the mirror keeps a record of its own under this name beside the
- * copies of a folder: its listing, or the companion of another copy.
+ * The file's own place in the mirror below the target folder, relative to the
+ * user's directory, or null when the target's id and path (which come from a
+ * listing) name none: an id that is no number would name one of the
+ * mirror's own directories, such as that of the shared-cloud-folder records.
  */
-export function isMirrorRecordName(name: string): boolean {
-  return name === LISTING_FILE || name.endsWith(COMPANION_SUFFIX) || name.endsWith(LINK_SUFFIX);
-}
-
-/** The file's own place in the mirror below the target folder, relative to the user's directory. */
-function ownPlace(target: Target, name: string): string {
-  return `${target.idCloudFolder}/${target.prefix}${name}`;
+function ownPlace(target: Target, name: string): string | null {
+  return folderDirectory(target.idCloudFolder, `${target.prefix}${name}`);
 }
 
 /**
@@ -352,9 +349,13 @@ export class ImportHandlerComponent implements Component, ImportHandlerContract 
       // records, and another import may be downloading into the same place:
       // then the copy goes to a name of its own in the import area.
       const own = ownPlace(target, name);
+      if (own === null) {
+        fail('the target folder has no place in the mirror');
+        return;
+      }
       const key = own.toLowerCase();
       let place = own;
-      if (isMirrorRecordName(name) || this._downloadingInto.has(key)) {
+      if (isRecordName(name) || this._downloadingInto.has(key)) {
         place = importPlace(name);
       } else {
         heldPlace = key;

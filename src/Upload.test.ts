@@ -624,6 +624,10 @@ describe('changed copies of the mirror', () => {
     ['/elsewhere/12/5/a.txt', 1000, null],
     ['/Dovrel/12/5/../../a.txt', 1000, null],
     ['/Dovrel/12/5/a.txt', undefined, null],
+    // An old copy of a cloud file bearing a record's name, which the record has since written over.
+    ['/Dovrel/12/5/docs/a.txt.modified', 1000, null],
+    ['/Dovrel/12/5/a.txt.LINK', 1000, null],
+    ['/Dovrel/12/5/docs/folderContent', 1000, null],
   ])('%s (%s)', (filePath, modifiedOn, expected) => {
     const env = setup();
     env.hub.publish(env.bystander, 'FileWatcher/fileChanged', { file_path: filePath, modifiedOn });
@@ -1352,6 +1356,9 @@ describe('saved tasks that name what no task may send', () => {
     ['a temporary listing', '/Dovrel/12/.partial/0123456789abcdef.json'],
     ['a download under way', '/Dovrel/.transfers/1-1-x.part'],
     ["another user's copy", '/Dovrel/13/5/a.txt'],
+    // The phone reads each piece of a local URL on its own: a stray "%" in one leaves the others escaped.
+    ["another user's copy through an escaped base directory and a stray \"%\"", 'device-fs://persistent/%44ovrel/13/5/100%/a.txt'],
+    ['a listing through an escaped base directory and a stray "%"', 'device-fs://persistent/%44ovrel/12/5/100%/folderContent'],
     ['a file below the import area', '/Dovrel/12/.imports/sub/a.txt'],
   ])('drops one that names %s, with a warning', (_label, filePath) => {
     const warn = vi.mocked(console.warn);

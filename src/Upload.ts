@@ -35,6 +35,7 @@
 
 import { contract as connectivityContract, Topics as ConnectivityTopics, type ConnectivityWatcherContract } from './ConnectivityWatcher';
 import { IMPORT_DIRECTORY, pendingUploadsContract, type PendingUploadsContract } from './FileManager';
+import { isRecordName, lastPiece } from './fileManager/paths';
 import { contract as fileWatcherContract, Topics as FileWatcherTopics, type FileWatcherContract } from './FileWatcher';
 import { contract as fileSystemContract, type FileSystemContract } from './lib/FileSystem';
 import { contract as i18nContract, type I18nContract } from './lib/i18n';
@@ -388,6 +389,13 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     const modifiedOn = record.modifiedOn;
     if (!place) {
       logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' lies in no cloud folder of the mirror`);
+      return;
+    }
+    // Copies made before such names were kept out of the mirror may lie on a
+    // record that the mirror has written over since (the companion of "a.txt"
+    // over the copy of "a.txt.modified"): what they hold is no change of the file.
+    if (isRecordName(lastPiece(place.path))) {
+      logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' bears the name of one of the mirror's own records; it is not sent`);
       return;
     }
     // Without its time a changed copy would replace the server's copy unasked.

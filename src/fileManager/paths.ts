@@ -96,11 +96,27 @@ export function isListingPlace(relative: string): boolean {
   return lastPiece(relative) === LISTING_FILE;
 }
 
-/** The local copy of a file; a file needs a path of its own, and not the listing file's. */
+/**
+ * Whether the mirror gives this name to a record of its own beside the
+ * copies of a folder: the folder's listing, the ".modified" companion of a
+ * copy, the ".link" record of an entry. Letter case does not count, as the
+ * phone's file system may not count it.
+ */
+export function isRecordName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower === LISTING_FILE.toLowerCase() || lower.endsWith(COMPANION_SUFFIX) || lower.endsWith(LINK_SUFFIX);
+}
+
+/**
+ * The local copy of a file; a file needs a path of its own, and not one of
+ * the mirror's records. A copy of "a.txt.modified" would be written over by
+ * the companion of "a.txt" (or the reverse), and the file watcher would send
+ * the companion's time to the server as the file's content.
+ */
 export function copyFile(id: unknown, path: unknown): string | null {
   if (isCloudFolderItself(path)) return null;
   const place = folderDirectory(id, path);
-  return place === null || isListingPlace(place) ? null : place;
+  return place === null || isRecordName(lastPiece(place)) ? null : place;
 }
 
 export function sharedCloudFolderFile(id: unknown): string | null {

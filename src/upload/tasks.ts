@@ -6,7 +6,7 @@
 // name, a changed copy's path, the saved file), so a record is checked field
 // by field and never taken whole.
 
-import { COMPANION_SUFFIX, IMPORT_DIRECTORY, LINK_SUFFIX, LISTING_FILE } from '../fileManager/paths';
+import { IMPORT_DIRECTORY, isRecordName } from '../fileManager/paths';
 import { isNumber, isObject, isString } from '../lib/Vetu';
 import { File } from '../models/Entry';
 
@@ -215,7 +215,8 @@ export function storageSegments(localFile: unknown): string[] | null {
   if (!isString(localFile) || localFile === '') return null;
   let path = localFile;
   const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(path);
-  if (scheme) path = decodeSegment(path.slice(scheme[0].length).replace(/^\/\/[^/]*/, '').replace(/[?#].*$/, ''));
+  // Each piece on its own, as the phone reads a local URL: a piece that does not decode leaves the others decoded.
+  if (scheme) path = path.slice(scheme[0].length).replace(/^\/\/[^/]*/, '').replace(/[?#].*$/, '').split('/').map(decodeSegment).join('/');
   const segments: string[] = [];
   for (const segment of path.split(/[/\\]/)) {
     if (segment === '' || segment === '.') continue;
@@ -229,12 +230,6 @@ export function storageSegments(localFile: unknown): string[] | null {
 
 function isBaseDirectory(segment: string): boolean {
   return segment.toLowerCase() === BASE_DIRECTORY.toLowerCase();
-}
-
-/** Whether a name is one the mirror keeps a record of its own under: a listing, or a companion. */
-function isRecordName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return lower === LISTING_FILE.toLowerCase() || lower.endsWith(COMPANION_SUFFIX) || lower.endsWith(LINK_SUFFIX);
 }
 
 /**
