@@ -407,7 +407,57 @@ describe('RESTapi signing in', () => {
     const found = vi.fn();
     user.getUser(7, found);
     await settle();
-    expect(found).toHaveBeenCalledWith({ id: 7, login: 'ann@example.test', password: 's3cret', language: 'de', offline: true });
+    expect(found).toHaveBeenCalledWith({ id: 7, login: 'ann@example.test', password: 's3cret', language: 'de', offline: true, service: ROOT });
+  });
+
+  it.each([
+    ['a sign-in from the form', false],
+    ['a renewal of an expired sign-in', true],
+  ])('on the phone, %s whose id is that of a user of another service keeps nothing and leaves that user as they were', async (_label, renewal) => {
+    const { api, user, storage, fs } = setup({ phone: true });
+    const other = { id: 7, login: 'bob@example.test', password: 'bob-pw', language: 'fr', offline: true, service: 'https://elsewhere.example/ws/api/' };
+    user.saveUser(other);
+    await settle();
+    const before = fs.files.get('users');
+    http.when(signIn, { body: { token: 't1', locale: 'de', id: 7 } });
+    const complete = vi.fn();
+
+    if (renewal) {
+      user.setUserData({ login: 'ann@example.test', id: 7, password: 's3cret' });
+      api.setBaseURL(BASE);
+      api.setToken('old');
+      http.when(listing('old'), { status: 401 });
+      api.getJSON('cloudFolders', complete);
+    } else {
+      api.auth({ login: 'ann@example.test', password: 's3cret' }, true, complete);
+    }
+    http.flush();
+    await settle();
+
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(complete.mock.calls[0][0].error.status).toBe(renewal ? 401 : 409);
+    expect(api.getToken()).not.toBe('t1');
+    expect(storage.get('token')).toBe(renewal ? 'EXPIRED' : null);
+    expect(fs.files.get('users')).toBe(before);
+    expect(api.isConnecting).toBe(false);
+  });
+
+  it('on the phone, an entry written before the service was kept is taken as the same user and learns the service', async () => {
+    const { api, user } = setup({ phone: true });
+    user.saveUser({ id: 7, login: 'ann@example.test', password: 'old', language: 'fr', offline: true });
+    await settle();
+    http.when(signIn, { body: { token: 't1', locale: 'en', id: 7 } });
+    const complete = vi.fn();
+
+    api.auth({ login: 'ann@example.test', password: 's3cret' }, false, complete);
+    http.flush();
+    await settle();
+
+    expect(complete).toHaveBeenCalledWith(7);
+    const found = vi.fn();
+    user.getUser(7, found);
+    await settle();
+    expect(found.mock.calls[0][0]).toMatchObject({ password: 's3cret', offline: true, service: ROOT });
   });
 
   it.each([

@@ -21,7 +21,7 @@ import { contract as BrowserStorageContract, type BrowserStorageContract as Brow
 import { contract as ContextDetectorContract, type ContextDetectorContract as ContextOps } from './lib/ContextDetector';
 import { contract as I18nContract, type I18nContract as I18nOps } from './lib/i18n';
 import { isFunction, isNumber, isObject, isString } from './lib/Vetu';
-import { contract as UserInfoContract, isUserId, type UserInfoContract as UserInfoOps, type UserRecord } from './UserInfo';
+import { contract as UserInfoContract, isUserId, type OfflineUser, type UserInfoContract as UserInfoOps, type UserRecord } from './UserInfo';
 
 /** The statuses that have a text of their own. */
 export const error = Object.freeze({
@@ -562,33 +562,58 @@ export class RESTapiComponent implements Component, RESTapiContract {
       renewable: false,
       replayed: false,
       complete: (response) => {
-        ended();
+        const refuse = (outcome: SignInOutcome) => {
+          ended();
+          handlers.onReply(outcome, release);
+        };
         if (response.error) {
-          handlers.onReply({ ok: false, response: response as RestResponse & { error: RestError } }, release);
+          refuse({ ok: false, response: response as RestResponse & { error: RestError } });
           return;
         }
-        if (handlers.stillWanted && !handlers.stillWanted()) {
-          handlers.onReply({ ok: false, dropped: true, response: this.failure(response.xhr?.status ?? 0) }, release);
-          return;
-        }
+        const status = response.xhr?.status ?? 0;
         const data: unknown = response.data;
         if (!isObject(data)) {
           logger.error('auth', 'the sign-in reply holds no record');
-          handlers.onReply({ ok: false, response: this.failure(response.xhr?.status ?? 0) }, release);
+          refuse({ ok: false, response: this.failure(status) });
           return;
         }
         // On the phone the id names the user's directory of the mirror and
         // their entry of the users file: without a usable one nothing is kept,
         // not even the password in an entry that forgetting the user could not find.
-        if (this.hCtx?.isHybrid() && !isUserId(data.id)) {
+        const phone = this.hCtx?.isHybrid() === true;
+        if (phone && !isUserId(data.id)) {
           logger.error('auth', 'the sign-in reply holds no usable account id');
-          handlers.onReply({ ok: false, response: this.failure(response.xhr?.status ?? 0) }, release);
+          refuse({ ok: false, response: this.failure(status) });
           return;
         }
         const typed: Credentials = { login: String(login), password: String(password) };
-        const language = this.keepSignIn(data, typed, rememberMe);
-        handlers.onReply({ ok: true, response }, release);
-        this.completeSignIn(data, typed, language, response, handlers.onDone);
+        const accept = (known: OfflineUser | null) => {
+          if (handlers.stillWanted && !handlers.stillWanted()) {
+            refuse({ ok: false, dropped: true, response: this.failure(status) });
+            return;
+          }
+          ended();
+          const language = this.keepSignIn(data, typed, rememberMe);
+          handlers.onReply({ ok: true, response }, release);
+          this.completeSignIn(data, typed, language, response, handlers.onDone, root, known);
+        };
+        const users = this.hUser;
+        if (!phone || !users) {
+          accept(null);
+          return;
+        }
+        users.getUser(data.id as number, (found) => {
+          const known = isObject(found) ? found : null;
+          // Services number their accounts alike: the same id from another
+          // service is another person, whose mirror, upload queue and offline
+          // sign-in this phone keeps under that id.
+          if (known && isString(known.service) && known.service !== root) {
+            logger.warn('auth', 'the account id is that of a user of another service on this phone; nothing is kept');
+            refuse({ ok: false, response: this.failure(error.CONFLICT) });
+            return;
+          }
+          accept(known);
+        });
       },
     });
   }
@@ -625,7 +650,9 @@ export class RESTapiComponent implements Component, RESTapiContract {
     credentials: Credentials,
     language: string | undefined,
     response: RestResponse,
-    onDone?: (value: RestResponse | number) => void,
+    onDone: ((value: RestResponse | number) => void) | undefined,
+    service: string,
+    known: OfflineUser | null,
   ): void {
     if (!this.hCtx?.isHybrid()) {
       onDone?.(response);
@@ -637,12 +664,10 @@ export class RESTapiComponent implements Component, RESTapiContract {
       onDone?.(id);
       return;
     }
-    users.getUser(id, (found) => {
-      const offline = isObject(found) && found.offline === true;
-      this.hBS?.set('offline', offline ? 'true' : 'false');
-      users.saveUser({ id, login: credentials.login, password: credentials.password, language: language ?? '', offline });
-      onDone?.(id);
-    });
+    const offline = known?.offline === true;
+    this.hBS?.set('offline', offline ? 'true' : 'false');
+    users.saveUser({ id, login: credentials.login, password: credentials.password, language: language ?? '', offline, service });
+    onDone?.(id);
   }
 
   // ---- outcomes --------------------------------------------------------------------

@@ -45,6 +45,12 @@ export interface OfflineUser {
   password: string;
   language: string;
   offline: boolean;
+  /**
+   * The web API root that the user signed in to. Entries written before it
+   * was kept have none. Services number their accounts alike, so the id
+   * alone does not tell two users of two services apart.
+   */
+  service?: string;
 }
 
 export interface UserInfoContract {
