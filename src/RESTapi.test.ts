@@ -3,7 +3,7 @@ import { installFakeHttp, type FakeHttpClient, type FakeRequest } from '../test/
 import { Hub, defineContract, type Component } from './platform/hub';
 import { REDIRECT_STATUS, allowCrossOrigin, setHttpClient } from './platform/http';
 import { webview } from './platform/webview';
-import { config } from './config';
+import { builtIn, config } from './config';
 import { TRANSLATIONS } from './translations';
 import { AjaxService } from './lib/AjaxService';
 import { BrowserStorageComponent } from './lib/BrowserStorage';
@@ -440,6 +440,31 @@ describe('RESTapi signing in', () => {
     expect(storage.get('token')).toBe(renewal ? 'EXPIRED' : null);
     expect(fs.files.get('users')).toBe(before);
     expect(api.isConnecting).toBe(false);
+  });
+
+  it('on the phone with an address built in, an entry of another root is the same user, whose service moved', async () => {
+    const { api, user, storage } = setup({ phone: true });
+    const before = builtIn.address;
+    builtIn.address = BASE;
+    try {
+      user.saveUser({ id: 7, login: 'ann@example.test', password: 'old', language: 'fr', offline: true, service: 'https://old-name.example/ws/api/' });
+      await settle();
+      http.when(signIn, { body: { token: 't1', locale: 'en', id: 7 } });
+      const complete = vi.fn();
+
+      api.auth({ login: 'ann@example.test', password: 's3cret' }, false, complete);
+      http.flush();
+      await settle();
+
+      expect(complete).toHaveBeenCalledWith(7);
+      expect(storage.get('offline')).toBe('true');
+      const found = vi.fn();
+      user.getUser(7, found);
+      await settle();
+      expect(found.mock.calls[0][0]).toMatchObject({ password: 's3cret', offline: true, service: ROOT });
+    } finally {
+      builtIn.address = before;
+    }
   });
 
   it('on the phone, an entry written before the service was kept is taken as the same user and learns the service', async () => {

@@ -15,7 +15,7 @@ import { createLogger } from './platform/log';
 import { defer } from './platform/timers';
 import { webview } from './platform/webview';
 import { register } from './registry';
-import { config } from './config';
+import { NO_BASE_URL, builtIn, config } from './config';
 import { contract as AjaxServiceContract, type AjaxRequest, type AjaxServiceContract as AjaxOps } from './lib/AjaxService';
 import { contract as BrowserStorageContract, type BrowserStorageContract as BrowserStorageOps } from './lib/BrowserStorage';
 import { contract as ContextDetectorContract, type ContextDetectorContract as ContextOps } from './lib/ContextDetector';
@@ -606,8 +606,10 @@ export class RESTapiComponent implements Component, RESTapiContract {
           const known = isObject(found) ? found : null;
           // Services number their accounts alike: the same id from another
           // service is another person, whose mirror, upload queue and offline
-          // sign-in this phone keeps under that id.
-          if (known && isString(known.service) && known.service !== root) {
+          // sign-in this phone keeps under that id. A page with its address
+          // built in speaks to one service only, under whatever address a
+          // later version gives it, so there the id tells the person.
+          if (known && isString(known.service) && known.service !== root && builtIn.address === NO_BASE_URL) {
             logger.warn('auth', 'the account id is that of a user of another service on this phone; nothing is kept');
             refuse({ ok: false, response: this.failure(error.CONFLICT) });
             return;

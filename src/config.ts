@@ -260,8 +260,14 @@ const TIMEZONES: readonly TimezoneRecord[] = Object.freeze(
   ).map((zone) => Object.freeze(zone)),
 );
 
+/**
+ * The address built into the page, as DOVREL_API_BASEURL is at start (that
+ * one then takes the host in use), or NO_BASE_URL when each user types a host.
+ */
+export const builtIn: { address: string } = Object.seal({ address: resolveBaseUrl(import.meta.env?.VITE_DOVREL_API_BASEURL) });
+
 export const config: DovrelConfig = Object.seal({
-  DOVREL_API_BASEURL: resolveBaseUrl(import.meta.env?.VITE_DOVREL_API_BASEURL),
+  DOVREL_API_BASEURL: builtIn.address,
   SUPPORTED_LANGUAGES,
   SUPPORTED_EXTENSIONS,
   TIMEZONES,
