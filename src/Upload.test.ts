@@ -790,6 +790,29 @@ describe('removed, renamed and moved entries', () => {
     expect(env.notices()).toEqual([]);
   });
 
+  it("counts the changed copies of a removed folder as handled, current, waiting and failed, so that no later scan sends them back; a handed-over file's stays as it is", () => {
+    const env = setup();
+    env.changed('docs/a.txt', 1000);
+    env.changed('docs/b.txt', 2000);
+    env.changed('docs/c.txt', 3000);
+    env.handOver('docs/d.txt');
+    env.changed('kept.txt', 4000);
+    env.fm.check(500);
+    env.fm.check(404);
+    env.fm.progress(1, 10);
+    expect(env.upload.failures.map((t) => t.file.path)).toEqual(['docs/a.txt']);
+    expect(env.upload.getUploadingForView()?.path).toBe('docs/b.txt');
+    expect(env.upload.cancelFor(5, 'docs')).toBe(4);
+    expect(env.fw.advanced.sort()).toEqual([
+      ['/Dovrel/12/5/docs/a.txt', 1000],
+      ['/Dovrel/12/5/docs/b.txt', 2000],
+      ['/Dovrel/12/5/docs/c.txt', 3000],
+    ]);
+    expect(env.upload.getUploadingForView()?.path).toBe('kept.txt');
+    env.changed('docs/c.txt', 3000);
+    expect(env.upload.getQueueForView()).toEqual([]);
+  });
+
   it('ignores the late answer of a cancelled check', () => {
     const env = setup();
     env.handOver('a.txt');

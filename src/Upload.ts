@@ -289,12 +289,12 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     this.failures = this.failures.filter((task) => !hit(task));
     this._early = this._early.filter((task) => !hit(task));
     let count = before - this.items.length - this.failures.length;
-    for (const task of cancelled) this._discardDownloadedCopy(task);
+    for (const task of cancelled) this._dropForRemoval(task);
     const current = this.uploading;
     if (current && hit(current)) {
       count += 1;
       this._abortCurrent();
-      this._discardDownloadedCopy(current);
+      this._dropForRemoval(current);
       this._onUploadDone();
     } else if (count > 0) {
       this._publishAndSave({ queue: this.getQueueForView() });
@@ -842,6 +842,17 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     } catch (error) {
       failed(error);
     }
+  }
+
+  /**
+   * A task of a removed entry ends for good: the user removed the entry from
+   * every device, so a changed copy of the mirror counts as handled, as when
+   * the user declines to replace the server's copy. Left unsent, the next
+   * scan would report it again and bring the removed file back.
+   */
+  private _dropForRemoval(task: UploadTask): void {
+    if (task.downloadedCopy) this._discardDownloadedCopy(task);
+    else this._forgetChange(task);
   }
 
   /** The name, relative to the base directory, of a task's downloaded copy, or null when it may not be removed. */
