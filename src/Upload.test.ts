@@ -726,6 +726,22 @@ describe('saving and resuming', () => {
     expect(env.saved()).toEqual({ uploading: 'u', queue: ['x'], failures: [] });
   });
 
+  it.each([
+    ['at its own place', 'u', 'u'],
+    ['that followed a rename before the restart', 'old.txt', 'new.txt'],
+  ])('takes the newer time of a copy %s that a scan reports before the saved queue is read, and sends it once', (_label, copy, path) => {
+    const saved = { filePath: `/Dovrel/12/5/${copy}`, file: { idCloudFolder: 5, path, lastModified: 10, type: 'File' }, attempts: 0 };
+    const env = setup({ saved: { uploading: saved, queue: [], failures: [] }, holdRead: true });
+    env.changed(copy, 30);
+    env.flush();
+    expect(env.upload.getUploadingForView()?.path).toBe(path);
+    expect(env.upload.getQueueForView()).toEqual([]);
+    env.sendCurrent();
+    expect(env.fm.uploads.map((u) => [u.record.path, u.record.lastModified])).toEqual([[path, 30]]);
+    expect(env.fw.advanced).toEqual([[`/Dovrel/12/5/${copy}`, 30]]);
+    expect(env.upload.getUploadingForView()).toBeNull();
+  });
+
   it('resumed without a connection, loses nothing and goes on when the connection returns', () => {
     const env = setup({ connected: false, saved: { uploading: task('u'), queue: [task('b'), task('a')], failures: [] } });
     expect(env.fm.checks).toHaveLength(0);
