@@ -9,7 +9,7 @@ import { send } from '../../cloud/test-client.mjs';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
-import { lastRequestId, openDetails, openFolder, requestsSince, rowOf, signedIn } from './tree';
+import { lastRequestId, openDetails, openFolder, requestsSince, rowOf, settled, signedIn } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
 const MY_BOX = 101;
@@ -95,7 +95,7 @@ describe('an entry removed on the phone while the upload of its changed copy wai
       const { page } = phone;
       await openFolder(page, 0, 'My box');
       // The service fails every upload of the change, which waits among the failures.
-      await control(app.cloud, 'POST', 'faults', { method: 'PUT', path: 'files', status: 500, times: -1 });
+      await control(app.cloud, 'POST', 'faults', { method: 'PUT', pattern: '^files$', status: 500, times: -1 });
       await changedByAnotherApp(phone, 'welcome.txt', 'changed on the phone');
       const since = await lastRequestId(app.cloud);
       await phone.resume();
@@ -121,6 +121,49 @@ describe('an entry removed on the phone while the upload of its changed copy wai
       await expect.poll(() => savedTasks(phone), { timeout: 20_000 }).toBe(0);
       expect(await serverCopy('welcome.txt')).toBeNull();
       expect(await requestsFor(after, 'welcome.txt')).toEqual([]);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('an entry renamed on the phone while the upload of its changed copy waits', () => {
+  it('gets the change at its new name, once; the old name is not brought back, not after a restart either', async () => {
+    const phone = await phoneOpen();
+    try {
+      const { page } = phone;
+      await openFolder(page, 0, 'My box');
+      await control(app.cloud, 'POST', 'faults', { method: 'PUT', pattern: '^files$', status: 500, times: -1 });
+      await changedByAnotherApp(phone, 'welcome.txt', 'changed on the phone');
+      const since = await lastRequestId(app.cloud);
+      await phone.resume();
+      await expect.poll(() => requestsFor(since, 'welcome.txt'), { timeout: 15_000 }).toContain('PUT 500');
+
+      await openDetails(page, 1, 'welcome.txt');
+      await page.locator('.modal-details [data-name="rename"]').tap();
+      await settled(page, '.create-folder-modal');
+      await page.locator('.create-folder-modal [data-name="input"]').fill('hello.txt');
+      await page.locator('.create-folder-modal [data-name="button"]').tap();
+      await notice(page, text('rename_success'));
+      await control(app.cloud, 'POST', 'faults/clear');
+
+      // The connection comes and goes: the failed upload is tried again, at the new name.
+      const after = await lastRequestId(app.cloud);
+      await phone.setNetwork('none');
+      await phone.setNetwork('wifi');
+      await expect.poll(() => serverCopy('hello.txt'), { timeout: 20_000 }).toBe('changed on the phone');
+      await expect.poll(() => savedTasks(phone), { timeout: 20_000 }).toBe(0);
+      await shoot(page, 'renamed-sent');
+
+      await phone.resume();
+      await phone.reload();
+      await signedIn(page, app.cloud.demo.login, app.cloud.demo.password);
+      await openFolder(page, 0, 'My box');
+      await expect.poll(() => savedTasks(phone), { timeout: 20_000 }).toBe(0);
+      expect(await serverCopy('welcome.txt')).toBeNull();
+      expect(await requestsFor(after, 'welcome.txt')).toEqual([]);
+      expect((await requestsFor(after, 'hello.txt')).filter((r) => r.startsWith('PUT') || r.startsWith('POST'))).toEqual(['PUT 200']);
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();
