@@ -88,18 +88,30 @@ async function removeFromDetails(phone: Phone, level: number, name: string): Pro
 
 const shoot = (page: Page, name: string) => app.shoot(page, name);
 
+/** In "My box", the change of "welcome.txt" that another application made waits among the failures: the service fails every upload. */
+async function changeWaitingAmongFailures(phone: Phone): Promise<void> {
+  await openFolder(phone.page, 0, 'My box');
+  await control(app.cloud, 'POST', 'faults', { method: 'PUT', pattern: '^files$', status: 500, times: -1 });
+  await changedByAnotherApp(phone, 'welcome.txt', 'changed on the phone');
+  const since = await lastRequestId(app.cloud);
+  await phone.resume();
+  await expect.poll(() => requestsFor(since, 'welcome.txt'), { timeout: 15_000 }).toContain('PUT 500');
+}
+
+/** The application ends and starts again; once signed in and its scan done in "My box", nothing waits. */
+async function restartedWithNothingWaiting(phone: Phone): Promise<void> {
+  await phone.reload();
+  await signedIn(phone.page, app.cloud.demo.login, app.cloud.demo.password);
+  await openFolder(phone.page, 0, 'My box');
+  await expect.poll(() => savedTasks(phone), { timeout: 20_000 }).toBe(0);
+}
+
 describe('an entry removed on the phone while the upload of its changed copy waits', () => {
   it('stays removed: the copy is not sent at the next return to the front, nor after a restart', async () => {
     const phone = await phoneOpen();
     try {
       const { page } = phone;
-      await openFolder(page, 0, 'My box');
-      // The service fails every upload of the change, which waits among the failures.
-      await control(app.cloud, 'POST', 'faults', { method: 'PUT', pattern: '^files$', status: 500, times: -1 });
-      await changedByAnotherApp(phone, 'welcome.txt', 'changed on the phone');
-      const since = await lastRequestId(app.cloud);
-      await phone.resume();
-      await expect.poll(() => requestsFor(since, 'welcome.txt'), { timeout: 15_000 }).toContain('PUT 500');
+      await changeWaitingAmongFailures(phone);
 
       await removeFromDetails(phone, 1, 'welcome.txt');
       await shoot(page, 'removed');
@@ -115,10 +127,7 @@ describe('an entry removed on the phone while the upload of its changed copy wai
       expect(await serverCopy('welcome.txt')).toBeNull();
       expect(await requestsFor(after, 'welcome.txt')).toEqual([]);
 
-      await phone.reload();
-      await signedIn(page, app.cloud.demo.login, app.cloud.demo.password);
-      await openFolder(page, 0, 'My box');
-      await expect.poll(() => savedTasks(phone), { timeout: 20_000 }).toBe(0);
+      await restartedWithNothingWaiting(phone);
       expect(await serverCopy('welcome.txt')).toBeNull();
       expect(await requestsFor(after, 'welcome.txt')).toEqual([]);
       expect(phone.errors).toEqual([]);
@@ -133,12 +142,7 @@ describe('an entry renamed on the phone while the upload of its changed copy wai
     const phone = await phoneOpen();
     try {
       const { page } = phone;
-      await openFolder(page, 0, 'My box');
-      await control(app.cloud, 'POST', 'faults', { method: 'PUT', pattern: '^files$', status: 500, times: -1 });
-      await changedByAnotherApp(phone, 'welcome.txt', 'changed on the phone');
-      const since = await lastRequestId(app.cloud);
-      await phone.resume();
-      await expect.poll(() => requestsFor(since, 'welcome.txt'), { timeout: 15_000 }).toContain('PUT 500');
+      await changeWaitingAmongFailures(phone);
 
       await openDetails(page, 1, 'welcome.txt');
       await page.locator('.modal-details [data-name="rename"]').tap();
@@ -157,10 +161,7 @@ describe('an entry renamed on the phone while the upload of its changed copy wai
       await shoot(page, 'renamed-sent');
 
       await phone.resume();
-      await phone.reload();
-      await signedIn(page, app.cloud.demo.login, app.cloud.demo.password);
-      await openFolder(page, 0, 'My box');
-      await expect.poll(() => savedTasks(phone), { timeout: 20_000 }).toBe(0);
+      await restartedWithNothingWaiting(phone);
       expect(await serverCopy('welcome.txt')).toBeNull();
       expect(await requestsFor(after, 'welcome.txt')).toEqual([]);
       expect((await requestsFor(after, 'hello.txt')).filter((r) => r.startsWith('PUT') || r.startsWith('POST'))).toEqual(['PUT 200']);
