@@ -38,11 +38,10 @@ function fixture(fake: FakeNative): void {
 }
 
 const CHANGED: FileChangedRecord[] = [
-  { file_path: '/Dovrel/12/3/docs/changed.txt', modifiedOn: 5000, recordedOn: 4999 },
-  // An empty companion tells no time the copy was in step with the service.
+  { file_path: '/Dovrel/12/3/docs/changed.txt', modifiedOn: 5000 },
   { file_path: '/Dovrel/12/3/empty.txt', modifiedOn: 3000 },
-  { file_path: '/Dovrel/12/3/v.modified/inner.txt', modifiedOn: 7000, recordedOn: 10 },
-  { file_path: '/Dovrel/12/4/ok.txt', modifiedOn: 6000, recordedOn: 5 },
+  { file_path: '/Dovrel/12/3/v.modified/inner.txt', modifiedOn: 7000 },
+  { file_path: '/Dovrel/12/4/ok.txt', modifiedOn: 6000 },
 ];
 
 interface Setup {
@@ -69,9 +68,7 @@ async function setup(configuration: Record<string, unknown>, prepare: (fake: Fak
   const listener: Component = {
     getComponentName: () => 'Listener',
     configure: (h: Hub) => {
-      h.subscribe(listener, Topics.fileChanged, (record) =>
-        received.push({ file_path: record.file_path, modifiedOn: record.modifiedOn, ...('recordedOn' in record ? { recordedOn: record.recordedOn } : {}) }),
-      );
+      h.subscribe(listener, Topics.fileChanged, (record) => received.push({ file_path: record.file_path, modifiedOn: record.modifiedOn }));
     },
     start() {},
     stop() {},
@@ -142,7 +139,7 @@ describe('FileWatcher scan', () => {
     s.fake.writeFile('/Dovrel/12/3/docs/changed.txt', 'edited again', 8000);
     s.watcher.startAnalysis();
     await s.settle();
-    expect(s.reports()).toEqual([{ file_path: '/Dovrel/12/3/docs/changed.txt', modifiedOn: 8000, recordedOn: 5000 }]);
+    expect(s.reports()).toEqual([{ file_path: '/Dovrel/12/3/docs/changed.txt', modifiedOn: 8000 }]);
   });
 
   it('with advanceCompanions false leaves every companion alone, so a change not sent is found again until it is recorded as sent', async () => {
@@ -204,7 +201,7 @@ describe('FileWatcher scan', () => {
     });
     s.watcher.startAnalysis(null);
     await s.settle();
-    expect(s.reports()).toEqual([{ file_path: '/Dovrel/7/1/a.txt', modifiedOn: 50, recordedOn: 49 }]);
+    expect(s.reports()).toEqual([{ file_path: '/Dovrel/7/1/a.txt', modifiedOn: 50 }]);
   });
 
   it('reports nothing when the file system is gone', async () => {

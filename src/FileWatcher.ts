@@ -36,11 +36,6 @@ export interface FileChangedRecord {
   file_path: string;
   /** Its modification time in milliseconds. */
   modifiedOn: number;
-  /**
-   * The time its companion held: when the copy was last in step with the
-   * service (downloaded, or sent). Absent when the companion was empty.
-   */
-  recordedOn?: number;
 }
 
 const NAME = 'FileWatcher';
@@ -215,7 +210,6 @@ export class FileWatcherComponent implements Component, FileWatcherContract {
     const recorded = companionTime(text);
     if (recorded === null || recorded >= copyTime) return;
     const record: FileChangedRecord = { file_path: entry.fullPath.slice(0, -COMPANION_SUFFIX.length), modifiedOn: copyTime };
-    if (recorded > 0) record.recordedOn = recorded;
     this.hub?.publish(this, Topics.fileChanged, { ...record });
     if (!this.handleChange || !this.advanceCompanions || !this.srv_fs) return;
     this.srv_fs.writeText(squeeze(entry.fullPath), copyTime, null, () => {

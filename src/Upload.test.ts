@@ -205,9 +205,8 @@ function setup(options: Options = {}) {
         ...(filePath ? { downloadedCopy: true } : {}),
       });
     },
-    /** A scan's report; `recordedOn` is the time the copy's companion held. */
-    changed(path: string, modifiedOn: number, id = 5, recordedOn?: number) {
-      hub.publish(bystander, 'FileWatcher/fileChanged', { file_path: `/Dovrel/12/${id}/${path}`, modifiedOn, ...(recordedOn === undefined ? {} : { recordedOn }) });
+    changed(path: string, modifiedOn: number, id = 5) {
+      hub.publish(bystander, 'FileWatcher/fileChanged', { file_path: `/Dovrel/12/${id}/${path}`, modifiedOn });
     },
     /** The "Upload/updateView" records so far, with files as their paths; "-" for an absent `uploading`. */
     views() {
@@ -268,17 +267,14 @@ describe('the conflict check', () => {
   it.each([
     { label: 'a handed-over file of an older record (no flag, no time) replaces the server copy unasked', lastModified: undefined, server: { lastModified: 9000 }, answer: null, method: 'PUT' },
     { label: 'a changed copy newer than the server copy replaces it', lastModified: 2000, server: { lastModified: 1999 }, answer: null, method: 'PUT' },
-    { label: 'a changed copy newer than a server copy that is no newer than the copy\'s companion replaces it', lastModified: 2000, recorded: 1500, server: { lastModified: 1500 }, answer: null, method: 'PUT' },
-    { label: 'a server copy changed after the copy\'s companion asks first, however new the copy; the first button replaces', lastModified: 2000, recorded: 1500, server: { lastModified: 1501 }, answer: 1, method: 'PUT' },
-    { label: 'a server copy changed after the copy\'s companion asks first; the second button keeps it', lastModified: 2000, recorded: 1500, server: { lastModified: 1900 }, answer: 2, method: null },
     { label: 'a file the server does not have is created', lastModified: 2000, server: 404, answer: null, method: 'POST' },
     { label: 'equal times ask first; the first button replaces', lastModified: 1000, server: { lastModified: 1000 }, answer: 1, method: 'PUT' },
     { label: 'a newer server copy asks first; the second button keeps it', lastModified: 1000, server: { lastModified: 2000 }, answer: 2, method: null },
     { label: 'a question closed without a button keeps the server copy', lastModified: 1000, server: { lastModified: 1000 }, answer: 0, method: null },
-  ] as Array<{ label: string; lastModified?: number; recorded?: number; server: number | { lastModified: number }; answer: number | null; method: string | null }>)('$label', ({ lastModified, recorded, server, answer, method }) => {
+  ])('$label', ({ lastModified, server, answer, method }) => {
     const env = setup();
     if (lastModified === undefined) env.handOver('docs/report.txt');
-    else env.changed('docs/report.txt', lastModified, 5, recorded);
+    else env.changed('docs/report.txt', lastModified);
     env.handOver('next.txt');
     expect(env.fm.checks[0]).toMatchObject({ id: 5, path: 'docs/report.txt' });
 
@@ -305,7 +301,7 @@ describe('the conflict check', () => {
     } else {
       // Declined: the change counts as handled, and the next file goes.
       expect(env.fm.uploads).toHaveLength(0);
-      expect(env.fw.advanced).toEqual([['/Dovrel/12/5/docs/report.txt', lastModified]]);
+      expect(env.fw.advanced).toEqual([['/Dovrel/12/5/docs/report.txt', 1000]]);
       expect(env.upload.getUploadingForView()?.path).toBe('next.txt');
       expect(env.notices()).toEqual([]);
     }
@@ -744,17 +740,6 @@ describe('saving and resuming', () => {
     expect(env.fm.uploads.map((u) => [u.record.path, u.record.lastModified])).toEqual([[path, 30]]);
     expect(env.fw.advanced).toEqual([[`/Dovrel/12/5/${copy}`, 30]]);
     expect(env.upload.getUploadingForView()).toBeNull();
-  });
-
-  it("keeps the companion's time of a changed copy across a restart: a server copy changed after it still asks", () => {
-    const first = setup({ connected: false });
-    first.changed('a.txt', 2000, 5, 1500);
-    first.flush();
-    const saved = JSON.parse(first.fs.files.get(SAVED)!);
-    expect(saved.uploading).toMatchObject({ filePath: '/Dovrel/12/5/a.txt', recorded: 1500 });
-    const env = setup({ saved });
-    env.fm.check({ lastModified: 1600 });
-    expect(native.boxes.map((b) => b.message)).toEqual([en('conflict_msg', 'a.txt')]);
   });
 
   it('resumed without a connection, loses nothing and goes on when the connection returns', () => {

@@ -17,11 +17,6 @@
 // companion moved forward, so that a change that never reached the server is
 // found again by the next scan of the file watcher.
 //
-// A changed copy replaces the server's copy unasked only when it is the
-// newer of the two and the server's copy is no newer than the time the copy
-// was last in step with the service (its companion's time when the change
-// was found): a server copy changed since then holds someone else's change.
-//
 // A file handed over by another application carries `askOnConflict`: it
 // never replaces a file of the same name on the server unasked, whatever the
 // two times, since its time says nothing about the server's copy. When the
@@ -408,7 +403,7 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' comes without its modification time`);
       return;
     }
-    const built = buildTask({ filePath, file: { ...place, lastModified: modifiedOn }, recorded: record.recordedOn });
+    const built = buildTask({ filePath, file: { ...place, lastModified: modifiedOn } });
     if (!built.ok) {
       logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' cannot be queued: ${built.reason}`);
       return;
@@ -619,10 +614,8 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       this._askConflict(task, attempt);
       return;
     }
-    // Changed on the service since the copy was last in step with it: someone else's change, which the user sees first.
-    const changedThere = task.recorded !== undefined && Number.isFinite(remote) && remote > task.recorded;
     // A server copy without a usable time is taken as no older than the local one: the user decides.
-    if (!changedThere && (local === undefined || (Number.isFinite(remote) && local > remote))) this._uploadFile(task, attempt, 'PUT');
+    if (local === undefined || (Number.isFinite(remote) && local > remote)) this._uploadFile(task, attempt, 'PUT');
     else this._askConflict(task, attempt);
   }
 

@@ -42,13 +42,6 @@ export interface UploadTask {
    * as after a lost answer. Absent in tasks saved before this existed.
    */
   checked?: number | null;
-  /**
-   * For a changed copy of the mirror: the time its companion held when the
-   * change was found, when the copy was last in step with the service. A
-   * server copy newer than that was changed there since, by someone else:
-   * it is never replaced unasked. Absent in tasks saved before this existed.
-   */
-  recorded?: number;
 }
 
 /** A task as "uploadQueue.json" holds it. */
@@ -59,7 +52,6 @@ export interface SavedTask {
   askOnConflict?: true;
   downloadedCopy?: true;
   checked?: number | null;
-  recorded?: number;
 }
 
 export function makeFile(record: { idCloudFolder: number; path: string; lastModified?: number }): UploadFile {
@@ -101,9 +93,8 @@ function readAttempts(value: unknown): number {
 
 /**
  * Builds a task from a record holding `filePath`, a plain record `file`, the
- * flags `askOnConflict` and `downloadedCopy` (taken only when true), the
- * companion's time `recorded` of a changed copy and, for a saved task,
- * `attempts`. Only those fields are taken: the hub's `source`
+ * flags `askOnConflict` and `downloadedCopy` (taken only when true) and, for
+ * a saved task, `attempts`. Only those fields are taken: the hub's `source`
  * and `topic` never reach the task.
  */
 export function buildTask(record: unknown): Built<UploadTask> {
@@ -124,8 +115,6 @@ export function buildTask(record: unknown): Built<UploadTask> {
   if (record.downloadedCopy === true) task.downloadedCopy = true;
   if (record.checked === null) task.checked = null;
   else if (readTime(record.checked) !== undefined) task.checked = record.checked as number;
-  const recorded = readTime(record.recorded);
-  if (recorded !== undefined) task.recorded = recorded;
   return { ok: true, value: task };
 }
 
@@ -136,7 +125,6 @@ export function saveTask(task: UploadTask): SavedTask {
   if (task.askOnConflict) saved.askOnConflict = true;
   if (task.downloadedCopy) saved.downloadedCopy = true;
   if (task.checked !== undefined) saved.checked = task.checked;
-  if (task.recorded !== undefined) saved.recorded = task.recorded;
   return saved;
 }
 

@@ -9,7 +9,7 @@ import { send } from '../../cloud/test-client.mjs';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
-import { lastRequestId, openDetails, openFolder, requestsSince, rowOf, settled, signedIn } from './tree';
+import { lastRequestId, openDetails, openFolder, requestsSince, settled, signedIn } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
 const MY_BOX = 101;
@@ -165,36 +165,6 @@ describe('an entry renamed on the phone while the upload of its changed copy wai
       expect(await serverCopy('welcome.txt')).toBeNull();
       expect(await requestsFor(after, 'welcome.txt')).toEqual([]);
       expect((await requestsFor(after, 'hello.txt')).filter((r) => r.startsWith('PUT') || r.startsWith('POST'))).toEqual(['PUT 200']);
-      expect(phone.errors).toEqual([]);
-    } finally {
-      await phone.close();
-    }
-  });
-});
-
-describe('a file that someone else changed on the service after the phone took its copy', () => {
-  it('is not replaced by the copy that another application changed later without the question; "No" keeps the service\'s copy', async () => {
-    const phone = await phoneOpen();
-    try {
-      const { page } = phone;
-      await openFolder(page, 0, 'My box');
-      // The phone takes its copy: the file opens in another application.
-      await rowOf(page, 1, 'welcome.txt').tap();
-      await expect.poll(async () => (await phone.openedDocuments()).length, { timeout: 15_000 }).toBe(1);
-      await phone.closeDocument();
-      await expect.poll(() => phone.readFile(`${local('welcome.txt')}.modified`), { timeout: 15_000 }).not.toBeNull();
-
-      // A colleague replaces the file on the service, then the other application saves the phone's copy.
-      await control(app.cloud, 'POST', 'files', { idCloudFolder: MY_BOX, path: 'welcome.txt', text: "the colleague's version", lastModified: Date.now() });
-      await expect.poll(() => Date.now(), { timeout: 5_000 }).toBeGreaterThan(Date.now() + 1);
-      await phone.writeFile(local('welcome.txt'), 'changed on the phone');
-      await phone.resume();
-
-      await phone.waitForNativeBox(text('conflict_msg', ['welcome.txt']), 15_000);
-      await shoot(page, 'conflict-after-colleague');
-      await phone.answerConfirm(2);
-      await expect.poll(() => savedTasks(phone), { timeout: 15_000 }).toBe(0);
-      expect(await serverCopy('welcome.txt')).toBe("the colleague's version");
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();
