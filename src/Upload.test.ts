@@ -726,6 +726,22 @@ describe('saving and resuming', () => {
     expect(env.saved()).toEqual({ uploading: 'u', queue: ['x'], failures: [] });
   });
 
+  it.each([
+    ['at its own place', 'u', 'u'],
+    ['that followed a rename before the restart', 'old.txt', 'new.txt'],
+  ])('takes the newer time of a copy %s that a scan reports before the saved queue is read, and sends it once', (_label, copy, path) => {
+    const saved = { filePath: `/Dovrel/12/5/${copy}`, file: { idCloudFolder: 5, path, lastModified: 10, type: 'File' }, attempts: 0 };
+    const env = setup({ saved: { uploading: saved, queue: [], failures: [] }, holdRead: true });
+    env.changed(copy, 30);
+    env.flush();
+    expect(env.upload.getUploadingForView()?.path).toBe(path);
+    expect(env.upload.getQueueForView()).toEqual([]);
+    env.sendCurrent();
+    expect(env.fm.uploads.map((u) => [u.record.path, u.record.lastModified])).toEqual([[path, 30]]);
+    expect(env.fw.advanced).toEqual([[`/Dovrel/12/5/${copy}`, 30]]);
+    expect(env.upload.getUploadingForView()).toBeNull();
+  });
+
   it('resumed without a connection, loses nothing and goes on when the connection returns', () => {
     const env = setup({ connected: false, saved: { uploading: task('u'), queue: [task('b'), task('a')], failures: [] } });
     expect(env.fm.checks).toHaveLength(0);
@@ -788,6 +804,29 @@ describe('removed, renamed and moved entries', () => {
     act(env);
     expect(env.fm.uploads[0].aborted).toBe(true);
     expect(env.notices()).toEqual([]);
+  });
+
+  it("counts the changed copies of a removed folder as handled, current, waiting and failed, so that no later scan sends them back; a handed-over file's stays as it is", () => {
+    const env = setup();
+    env.changed('docs/a.txt', 1000);
+    env.changed('docs/b.txt', 2000);
+    env.changed('docs/c.txt', 3000);
+    env.handOver('docs/d.txt');
+    env.changed('kept.txt', 4000);
+    env.fm.check(500);
+    env.fm.check(404);
+    env.fm.progress(1, 10);
+    expect(env.upload.failures.map((t) => t.file.path)).toEqual(['docs/a.txt']);
+    expect(env.upload.getUploadingForView()?.path).toBe('docs/b.txt');
+    expect(env.upload.cancelFor(5, 'docs')).toBe(4);
+    expect(env.fw.advanced.sort()).toEqual([
+      ['/Dovrel/12/5/docs/a.txt', 1000],
+      ['/Dovrel/12/5/docs/b.txt', 2000],
+      ['/Dovrel/12/5/docs/c.txt', 3000],
+    ]);
+    expect(env.upload.getUploadingForView()?.path).toBe('kept.txt');
+    env.changed('docs/c.txt', 3000);
+    expect(env.upload.getQueueForView()).toEqual([]);
   });
 
   it('ignores the late answer of a cancelled check', () => {

@@ -289,12 +289,12 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     this.failures = this.failures.filter((task) => !hit(task));
     this._early = this._early.filter((task) => !hit(task));
     let count = before - this.items.length - this.failures.length;
-    for (const task of cancelled) this._discardDownloadedCopy(task);
+    for (const task of cancelled) this._dropForRemoval(task);
     const current = this.uploading;
     if (current && hit(current)) {
       count += 1;
       this._abortCurrent();
-      this._discardDownloadedCopy(current);
+      this._dropForRemoval(current);
       this._onUploadDone();
     } else if (count > 0) {
       this._publishAndSave({ queue: this.getQueueForView() });
@@ -477,8 +477,12 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
 
   /** Answers whether the task was queued. */
   _addToQueue(task: UploadTask): boolean {
-    const same = this._find(task);
+    const same = this._find(task) ?? this._findCopy(task);
     if (same) {
+      // A change that a scan reported before the saved queue was read.
+      if (!task.askOnConflict && task.file.lastModified !== undefined && isSameLocalFile(same.filePath, task.filePath)) {
+        this._laterChange(same, task.file.lastModified);
+      }
       logger.warn('_addToQueue', `File '${task.file.path}' of cloud folder ${task.file.idCloudFolder} is already queued`);
       return false;
     }
@@ -515,6 +519,16 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       (!candidate.askOnConflict || isSameLocalFile(task.filePath, candidate.filePath));
     if (this.uploading && same(this.uploading)) return this.uploading;
     return this.items.find(same) ?? this.failures.find(same);
+  }
+
+  /**
+   * The task that already sends the changed copy of the mirror that the new
+   * one stands for, wherever it uploads: a task that followed its entry's
+   * rename or move still sends the copy from its old place.
+   */
+  private _findCopy(candidate: UploadTask): UploadTask | undefined {
+    if (candidate.askOnConflict || readChangedCopy(candidate.filePath) === null) return undefined;
+    return [...(this.uploading ? [this.uploading] : []), ...this.items, ...this.failures].find((task) => isSameLocalFile(task.filePath, candidate.filePath));
   }
 
   /** Ends the current task, whatever its end, and starts the next one. */
@@ -842,6 +856,17 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     } catch (error) {
       failed(error);
     }
+  }
+
+  /**
+   * A task of a removed entry ends for good: the user removed the entry from
+   * every device, so a changed copy of the mirror counts as handled, as when
+   * the user declines to replace the server's copy. Left unsent, the next
+   * scan would report it again and bring the removed file back.
+   */
+  private _dropForRemoval(task: UploadTask): void {
+    if (task.downloadedCopy) this._discardDownloadedCopy(task);
+    else this._forgetChange(task);
   }
 
   /** The name, relative to the base directory, of a task's downloaded copy, or null when it may not be removed. */
