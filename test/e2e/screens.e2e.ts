@@ -31,6 +31,7 @@ const SIZES = [
 
 /** 100 characters each. */
 const LONG_FOLDER = 'Quarterly reports and board presentations for the annual general meeting of all shareholders 2025 Q4';
+const LONG_CLOUD_FOLDER = 'Accounts of the association of the friends of the municipal library and of the theatre, 2020 to 2025';
 const LONG_FILE = 'Minutes of the extraordinary meeting of the supervisory board about the budget for the next year.pdf';
 /** A name of 100 characters: the words cut to leave room for the run's language and width, and the extension. */
 const hundred = (words: string, run: string, extension: string) => `${words.slice(0, 100 - extension.length - run.length - 1)} ${run}${extension}`;
@@ -54,6 +55,7 @@ beforeAll(async () => {
       ...RUNS.map(({ run }) => ({ path: `${LONG_FOLDER}/${toDownload(run)}`, text: `offer ${run}` })),
     ],
   });
+  await control(app.cloud, 'POST', 'cloudFolders', { owner: app.cloud.demo.login, name: LONG_CLOUD_FOLDER });
   await control(app.cloud, 'POST', 'accounts', { ...NEWCOMER, myBox: false, locale: 'de' });
 });
 
@@ -451,7 +453,7 @@ async function mainScreens(phone: Phone, language: Language, run: string, faults
     [0, root],
   ]);
   await seen('offline', '#main');
-  await openDetails(page, 0, 'Projects');
+  await openDetails(page, 0, LONG_CLOUD_FOLDER);
   await seen('details-offline', '.modal-details');
   await closeDetails(page);
   await phone.setNetwork('wifi');
