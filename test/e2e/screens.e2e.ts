@@ -323,6 +323,23 @@ async function mainScreens(phone: Phone, language: Language, run: string, faults
   const { page } = phone;
   const seen = async (name: string, root: string) => faults.push(...(await look(page, `${language}-${name}`, root)));
   const root = t('header_cloud', language);
+  /** Taps what opens a dialog, looks at it (once `ready` shows in it), and closes it with the back button. */
+  const dialogSeen = async (tap: string, dialog: string, name: string, ready?: string) => {
+    await page.locator(tap).tap();
+    await settled(page, dialog);
+    if (ready) await page.locator(`${dialog} ${ready}`).first().waitFor({ timeout: 15_000 });
+    await seen(name, dialog);
+    await phone.pressBack();
+    await gone(page, dialog);
+  };
+  /** The details of a row of the second level, at their top and swiped to their end. */
+  const detailsSeen = async (row: string, name: string) => {
+    await openDetails(page, 1, row);
+    await page.locator('.modal-details [data-name="link"] .details-heading').first().waitFor({ state: 'visible' });
+    await seen(name, '.modal-details');
+    await swipeUp(page, '.modal-details');
+    await seen(`${name}-end`, '.modal-details');
+  };
 
   await showing(page, 0, root);
   await seen('root', '#main');
@@ -347,12 +364,7 @@ async function mainScreens(phone: Phone, language: Language, run: string, faults
   await openFolder(page, 0, 'My box');
   await openFolder(page, 1, 'Documents');
   await openDetails(page, 2, 'report.pdf');
-  await page.locator('.modal-details [data-name="linkBody"]').tap();
-  await settled(page, '.modal-public-link');
-  await page.locator('.modal-public-link [data-name="url"]').filter({ hasText: /^https:/ }).waitFor({ timeout: 15_000 });
-  await seen('public-link-edit', '.modal-public-link');
-  await phone.pressBack();
-  await gone(page, '.modal-public-link');
+  await dialogSeen('.modal-details [data-name="linkBody"]', '.modal-public-link', 'public-link-edit', '[data-name="url"]:text-matches("^https:")');
   await closeDetails(page);
   await backTo(page, [
     [1, 'My box'],
@@ -366,37 +378,17 @@ async function mainScreens(phone: Phone, language: Language, run: string, faults
   await seen('details-shared', '.modal-details');
   await closeDetails(page);
 
-  await openDetails(page, 1, LONG_FOLDER);
-  await page.locator('.modal-details [data-name="link"] .details-heading').first().waitFor({ state: 'visible' });
-  await seen('details-folder', '.modal-details');
-  await swipeUp(page, '.modal-details');
-  await seen('details-folder-end', '.modal-details');
-  await page.locator('.modal-details [data-name="btShare"]').tap();
-  await settled(page, '.modal-sharing');
-  await seen('sharing', '.modal-sharing');
-  await phone.pressBack();
-  await gone(page, '.modal-sharing');
-  await page.locator('.modal-details [data-name="btLink"]').tap();
-  await settled(page, '.modal-public-link');
-  await seen('public-link', '.modal-public-link');
-  await phone.pressBack();
-  await gone(page, '.modal-public-link');
-  await page.locator('.modal-details [data-name="rename"]').tap();
-  await settled(page, '.create-folder-modal');
-  await seen('rename', '.create-folder-modal');
-  await phone.pressBack();
-  await gone(page, '.create-folder-modal');
+  await detailsSeen(LONG_FOLDER, 'details-folder');
+  await dialogSeen('.modal-details [data-name="btShare"]', '.modal-sharing', 'sharing');
+  await dialogSeen('.modal-details [data-name="btLink"]', '.modal-public-link', 'public-link');
+  await dialogSeen('.modal-details [data-name="rename"]', '.create-folder-modal', 'rename');
   await page.locator('.modal-details [data-name="remove"]').tap();
   await phone.waitForNativeBox(t('remove-msg', language));
   await seen('remove-confirm', '[data-name="native-box"]');
   await phone.answerConfirm(0);
   await closeDetails(page);
 
-  await openDetails(page, 1, LONG_FILE);
-  await page.locator('.modal-details [data-name="link"] .details-heading').first().waitFor({ state: 'visible' });
-  await seen('details-file', '.modal-details');
-  await swipeUp(page, '.modal-details');
-  await seen('details-file-end', '.modal-details');
+  await detailsSeen(LONG_FILE, 'details-file');
   await closeDetails(page);
 
   await openActionsMenu(page);
