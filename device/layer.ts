@@ -61,6 +61,7 @@ export function screen(doc: Document, name: string, z: number): { scrim: HTMLEle
 
 export const buttonStyle: Style = {
   margin: '12px 0 0 8px',
+  minHeight: '44px',
   padding: '8px 14px',
   border: 'none',
   background: 'transparent',

@@ -125,7 +125,7 @@ function fieldRow(field: (typeof FIELDS)[number]): Description[] {
   return [
     {
       name: `${field.name}Row`,
-      classes: 'signup-row',
+      classes: 'signup-row signup-field-row',
       components: [
         { tag: 'label', classes: 'signup-label', ...field.label },
         {
