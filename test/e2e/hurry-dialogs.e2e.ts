@@ -13,7 +13,7 @@ import { control, notice, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
 import { pickerGone, pickerOpen, pickerShowing } from './picker';
 import { dialogShown, formShown, mainFrameShown, menuClosed, menuOpen, openMenu, swipe } from './screens';
-import { burst, dialogsOf, openDialogs, sent } from './taps';
+import { burst, dialogsOf, openDetailsNow, openDialogs, sent } from './taps';
 import { gone, lastRequestId, noDialogs, openFolder, panel, phoneSignedIn, rowOf, settled } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
@@ -35,10 +35,6 @@ const since = () => lastRequestId(app.cloud);
 const requests = (from: number, method: string, path: RegExp) => sent(app.cloud, from, method, path);
 const pencil = (level: number, name: string) => `${panel(level)} .entry:has(.entry-name:text-is("${name}")) [data-name="pencil"]`;
 
-async function openDetails(page: Page, level: number, name: string): Promise<void> {
-  await rowOf(page, level, name).locator('[data-name="pencil"]').tap();
-  await settled(page, details);
-}
 
 describe('on the phone, in a hurry', () => {
   it('opens one dialog for a row, a tile, a move tile, the cog and a menu entry, each tapped twice', async () => {
@@ -91,7 +87,7 @@ describe('on the phone, in a hurry', () => {
     try {
       const { page } = phone;
       await openFolder(page, 0, 'Photos');
-      await openDetails(page, 1, '2024');
+      await openDetailsNow(page, 1, '2024');
       await page.locator(`${details} [data-name="btShare"]`).tap();
       await settled(page, '.modal-sharing');
       await phone.pressBack();

@@ -4,12 +4,11 @@
 // (create folder, rename, remove and its "yes", share, public link create,
 // save and remove, download). The service gets each request once, the
 // screen ends in one sound state and the page raises no error.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, startApp, type RunningApp } from './app';
 import { chooseAction, openActionsMenu } from './picker';
-import { burst, dialogsOf, sent } from './taps';
+import { burst, dialogsOf, openDetailsNow, sent } from './taps';
 import { cloudFolderIds, gone, lastRequestId, openFolder, pathsIn, phoneSignedIn, rowOf, rowsOf, settled } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
@@ -37,11 +36,6 @@ const nameForm = '.create-folder-modal';
 const since = () => lastRequestId(app.cloud);
 const requests = (from: number, method: string, path: RegExp) => sent(app.cloud, from, method, path);
 
-/** Opens a row's details from its pencil; the tap replaces the notice of the sign-in, if it still shows. */
-async function openDetails(page: Page, level: number, name: string): Promise<void> {
-  await rowOf(page, level, name).locator('[data-name="pencil"]').tap();
-  await settled(page, details);
-}
 
 describe('on the phone, in a hurry', () => {
   it('makes a folder once and renames it once, however often "Ok" is tapped', async () => {
@@ -60,7 +54,7 @@ describe('on the phone, in a hurry', () => {
       await rowOf(page, 1, 'Quick').waitFor();
       expect((await requests(from, 'POST', /\/folders$/)).map((r) => r.status)).toEqual([200]);
 
-      await openDetails(page, 1, 'Quick');
+      await openDetailsNow(page, 1, 'Quick');
       await page.locator(`${details} [data-name="rename"]`).tap();
       await settled(page, nameForm);
       await page.locator(`${nameForm} [data-name="input"]`).fill('Quicker');
@@ -83,7 +77,7 @@ describe('on the phone, in a hurry', () => {
       const { page } = phone;
       await openFolder(page, 0, 'Projects');
       await openFolder(page, 1, 'Hurry');
-      await openDetails(page, 2, 'a.txt');
+      await openDetailsNow(page, 2, 'a.txt');
       const from = await since();
       await burst(page, `${details} [data-name="remove"]`, 2);
       await phone.waitForNativeBox(text('remove-msg'));
@@ -103,7 +97,7 @@ describe('on the phone, in a hurry', () => {
     try {
       const { page } = phone;
       await openFolder(page, 0, 'Photos');
-      await openDetails(page, 1, '2024');
+      await openDetailsNow(page, 1, '2024');
       await page.locator(`${details} [data-name="link"] .details-heading`).first().waitFor({ state: 'visible' });
 
       // The dialog rises from the bottom edge: the rest of the double tap reaches the button again.
@@ -157,7 +151,7 @@ describe('on the phone, in a hurry', () => {
     try {
       const { page } = phone;
       await openFolder(page, 0, 'Projects');
-      await openDetails(page, 1, 'Website');
+      await openDetailsNow(page, 1, 'Website');
       const from = await since();
       await burst(page, `${details} [data-name="download"]`, 3);
       await expect.poll(async () => (await requests(from, 'GET', /\/files\//)).length, { timeout: 15_000 }).toBe(2);

@@ -3,7 +3,7 @@
 // on the screen.
 import type { Page } from 'playwright-core';
 import type { Cloud } from './app';
-import { requestsSince, type LoggedRequest } from './tree';
+import { requestsSince, rowOf, settled, type LoggedRequest } from './tree';
 
 /** Taps the middle of what `selector` names `times` times, each tap as soon as the page has handled the last. */
 export async function burst(page: Page, selector: string, times: number): Promise<void> {
@@ -34,3 +34,9 @@ export const openDialogs = (page: Page) =>
 
 /** How many of the dialogs on the screen carry the class `name`. */
 export const dialogsOf = async (page: Page, name: string) => (await openDialogs(page)).filter((c) => c.split(/[\s:]/).includes(name)).length;
+
+/** Opens a row's details from its pencil at once: the tap replaces a notice still shown (the sign-in's) instead of waiting for it to go. */
+export async function openDetailsNow(page: Page, level: number, name: string): Promise<void> {
+  await rowOf(page, level, name).locator('[data-name="pencil"]').tap();
+  await settled(page, '.modal-details');
+}
