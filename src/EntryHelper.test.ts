@@ -463,6 +463,16 @@ describe('moving', () => {
     expect(lastNotice().modal.message).toBe('move-error[1|Conflict]');
   });
 
+  it('asks for one picker at a time: a second move while one is asked for or open asks for none, until it has ended', () => {
+    const pickers = () => sent.filter((s) => s.name === 'requestFilesTreeLight');
+    helper.moveEntries([file(2, 'a')]);
+    helper.moveEntries([file(2, 'a')]);
+    expect(pickers()).toHaveLength(1);
+    pickers()[0].record.widgetConf.onClosed('user');
+    helper.moveEntries([file(2, 'b')]);
+    expect(pickers()).toHaveLength(2);
+  });
+
   it('moves once however often the drop button is tapped', () => {
     const { request } = move([file(2, 'a')], box(7, 'Photos'));
     request.widgetConf.onDropFile(box(8, 'Other'), vi.fn());

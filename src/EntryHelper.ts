@@ -4,8 +4,9 @@
 // renaming, removing and moving entries. The component has no view: it talks
 // to the user through confirm boxes, notices, the rename dialog, the download
 // progress dialog and the folder picker, and to the cloud through the file
-// manager. It keeps no list of entries; its one piece of state is the time of
-// the latest pending notice, which every outcome notice waits on.
+// manager. It keeps no list of entries; its state is the time of the latest
+// pending notice, which every outcome notice waits on, and whether a move's
+// folder picker is open.
 
 import { contract as ContextDetectorContract, type ContextDetectorContract as ContextOps } from './lib/ContextDetector';
 import { contract as I18nContract, type I18nContract as I18nOps } from './lib/i18n';
@@ -282,6 +283,9 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
   /** When the latest pending notice was requested, in milliseconds; none before the first. */
   _startProgress: number | undefined = undefined;
 
+  /** A move's folder picker is asked for or open: from the request until the picker has ended. */
+  _choosingTarget = false;
+
   getComponentName(): string {
     return NAME;
   }
@@ -321,6 +325,12 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
   moveEntries(entries: Entry[]): void {
     const kept = (Array.isArray(entries) ? entries.map(view) : []).filter((e) => isKind(e, KINDS_MOVED));
     if (kept.length === 0) return;
+    // One picker for a move at a time: the tree queues a second request
+    // behind the open picker, and the rest of a double tap on a move button
+    // would open another picker once the first has closed, for entries that
+    // may have left their places meanwhile.
+    if (this._choosingTarget) return;
+    this._choosingTarget = true;
     // Each tap of the picker's drop button calls onDropFile again; the entries
     // move once, and a second drop while they move would send them again
     // from places they have already left.
@@ -330,7 +340,10 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
       dropped = true;
       this._performMove(kept, view(targetEntry), close);
     };
-    signals.send('requestFilesTreeLight', { widgetConf: { onDropFile } });
+    const onClosed = () => {
+      this._choosingTarget = false;
+    };
+    signals.send('requestFilesTreeLight', { widgetConf: { onDropFile, onClosed } });
   }
 
   renameEntry(model: Entry): void {

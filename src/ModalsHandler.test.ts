@@ -277,6 +277,30 @@ describe('closing', () => {
     expect(backActions.modalsHandler?.()).toBe(false);
   });
 
+  it('closes one dialog per press of the back button, a second press while the first one slides away closing the one below', () => {
+    show({ modal: probe('below', { scrim: false }) });
+    vi.advanceTimersByTime(OPEN_MS);
+    show({ modal: probe('above'), clean: false });
+    vi.advanceTimersByTime(OPEN_MS);
+    show({ modal: probe('notice', { scrim: false, userClosable: false }), clean: false });
+    vi.advanceTimersByTime(OPEN_MS);
+    // A dialog the user may not close keeps the press.
+    expect(backActions.modalsHandler?.()).toBe(true);
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect(names()).toEqual(['below', 'scrim(above)', 'notice']);
+    (view().children[2] as Modals).close(true);
+    vi.advanceTimersByTime(SLIDE_MS);
+
+    expect(backActions.modalsHandler?.()).toBe(true);
+    expect(backActions.modalsHandler?.()).toBe(true);
+    // Both slide away at once; a third press while they do closes nothing more, and is used.
+    expect(backActions.modalsHandler?.()).toBe(true);
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect(log.filter((l) => l.startsWith('onClose:'))).toEqual(['onClose:notice', 'onClose:above', 'onClose:below']);
+    expect(view().children).toEqual([]);
+    expect(backActions.modalsHandler?.()).toBe(false);
+  });
+
   it('closes a dialog asked to close before its opening slide began, scrim and all', () => {
     const notice = show({ modal: probe('quick', { userClosable: false }), clean: false })!;
     vi.advanceTimersByTime(10);

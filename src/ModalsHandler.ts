@@ -116,7 +116,7 @@ export class ModalsHandlerView extends Control {
   /** The one definition waiting for a closing slide to end. */
   _nextModal: DialogDefinition | null = null;
 
-  #backAction = (): boolean => this._closeCurrentModal(false);
+  #backAction = (): boolean => this._closeForBack();
 
   protected override created(): void {
     super.created();
@@ -266,6 +266,24 @@ export class ModalsHandlerView extends Control {
     } catch (e) {
       logger.error('_showOpenFailure', 'the error notice could not be created', e);
     }
+  }
+
+  /**
+   * The back button: used whenever a dialog is open, it closes the newest
+   * one that is not already on its way out, when the user may close it. A
+   * second press while the first one's dialog slides away is for the dialog
+   * below it, not lost on the one that has had its press.
+   */
+  _closeForBack(): boolean {
+    const open = this.children as Closable[];
+    for (let i = open.length - 1; i >= 0; i--) {
+      const child = open[i];
+      const dialog = (child instanceof ModalScrim ? child.modal : child) as (Closable & { isClosing?: boolean }) | null;
+      if (!dialog || dialog.destroyed || dialog.isClosing === true) continue;
+      dialog.close?.(false);
+      return true;
+    }
+    return open.length > 0;
   }
 
   /** Closes the current dialog; answers whether there was one, closed or not. */

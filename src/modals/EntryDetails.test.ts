@@ -311,6 +311,20 @@ describe('the public link', () => {
     expect(linkCallback).not.toBeNull();
   });
 
+  it('opens one link dialog at a time: a second tap while it is open opens none, one after it has closed opens the next', () => {
+    const view = open(annotate(file(), origin('Projects')));
+    fm.reject('getPublicLink', 'Resource not found', 404);
+    const links = () => dialogs().filter((d) => d instanceof LinkView);
+    tap(view.$.btLink);
+    tap(view.$.btLink);
+    expect(links()).toHaveLength(1);
+    links()[0].close();
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect(links()).toHaveLength(0);
+    tap(view.$.btLink);
+    expect(links()).toHaveLength(1);
+  });
+
   it('loads the link again when the link dialog says that a failed creation may have left one', () => {
     const entry = annotate(file(), origin('Projects'));
     const view = open(entry);

@@ -500,12 +500,30 @@ export class EntryDetailsView extends Modals {
     return true;
   }
 
-  /** Opens the sharing or public-link dialog on top of this one, while connected; what it saves comes back to `saved`. */
+  /**
+   * Opens the sharing or public-link dialog on top of this one, while
+   * connected; what it saves comes back to `saved`. One at a time: the
+   * dialog rises from the bottom edge, and the rest of a double tap on the
+   * button would reach the button again and stack a second one.
+   */
   #openOnTop(className: string, operation: string, saved: (entry: DetailsEntry, value: unknown) => void, extra: Record<string, unknown> = {}): void {
     const entry = this.model;
-    if (this.featuresDisabled === true || !entry) return;
-    requestModal({ clean: false, modal: { className, config: { ...extra, updateCallback: (value: unknown) => saved(entry, value), widgetConf: { entry } } } }, operation);
+    const onTop = this.#onTop;
+    if (this.featuresDisabled === true || !entry || (onTop && !onTop.destroyed && !onTop.isClosing)) return;
+    requestModal(
+      {
+        clean: false,
+        modal: { className, config: { ...extra, updateCallback: (value: unknown) => saved(entry, value), widgetConf: { entry } } },
+        callback: (dialog) => {
+          this.#onTop = dialog ?? null;
+        },
+      },
+      operation,
+    );
   }
+
+  /** The sharing or public-link dialog opened on top of this one, while it lasts. */
+  #onTop: Modals | null = null;
 
   removeShare(): boolean {
     if (this.featuresDisabled === true) return true;

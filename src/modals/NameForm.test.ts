@@ -123,7 +123,7 @@ describe('the rename dialog', () => {
     expect(validated.map(([, n]) => n)).toEqual(['report.pdf', 'again.pdf']);
   });
 
-  it('a success replaces every dialog with its notice and reloads the tree', () => {
+  it('a success replaces every dialog with its notice and reloads the tree; the button sends nothing more while the dialog slides away', () => {
     signals.send('showModal', { modal: { kind: 'Kestaro.widgets.Modals', name: 'details', scrim: false, fullscreen: true } });
     vi.advanceTimersByTime(OPEN_MS);
     const view = openRename();
@@ -132,6 +132,8 @@ describe('the rename dialog', () => {
     view.renameSuccess();
     expect(log.of('showModal')[0]).toMatchObject({ clean: true, modal: { kind: 'Dovrel.Notification', type: Notification.types.SUCCESS, message: 'Rename done' } });
     expect(log.of('refreshFilesTree')).toHaveLength(1);
+    tap(view.$.button);
+    expect(validated).toHaveLength(1);
     vi.advanceTimersByTime(SLIDE_MS + OPEN_MS);
     expect((handler.widget!.children as unknown[]).map((c) => (c as { name?: string }).name ?? '')).not.toContain('details');
     expect(hub.getComponent('RenameEntry')).toBeFalsy();

@@ -111,9 +111,14 @@ export class NameFormView extends Modals {
     this.applyStyle('bottom', isOpen && Number.isFinite(height) && height > 0 ? `${height}px` : '0');
   }
 
-  /** The button: sends the name as typed, or tells in the error line why it cannot be sent. */
+  /**
+   * The button: sends the name as typed, or tells in the error line why it
+   * cannot be sent. A dialog on its way out sends nothing: after a success
+   * the button stays under the finger while the dialog slides away, and the
+   * rest of a double tap would send the name again.
+   */
   _validate(): boolean {
-    if (this._sending || this.destroyed) return true;
+    if (this._sending || this.destroyed || this.isClosing) return true;
     const name = String((this.$.input as Input).value ?? '');
     const problem = this._problemOf(name);
     if (problem !== null) {

@@ -86,6 +86,9 @@ describe('the forgotten-password dialog', () => {
     expect(view.destroyed).toBe(false);
 
     rest.complete('sendOpen', { data: {}, status: 'success' });
+    // The dialog slides away under the finger: a tap on its button then asks for nothing.
+    tap(view.$.ok);
+    expect(rest.callsOf('sendOpen')).toHaveLength(1);
     vi.advanceTimersByTime(SLIDE_MS * 2);
     expect(view.destroyed).toBe(true);
     expect(hub.getComponent('sendPassword')).toBeNull();

@@ -99,7 +99,9 @@ export class SendPasswordView extends Modals {
   }
 
   _validate(): boolean {
-    if (this.#sending) return true;
+    // Once the request has succeeded the dialog slides away under the
+    // finger: the rest of a triple tap would ask for a second reset.
+    if (this.#sending || this.isClosing || this.destroyed) return true;
     const text = String((this.$.login as Input).value ?? '');
     const accepted = this._call('_checkLogin', text) === true;
     this.$.inputGroup.addRemoveClass('has-error', !accepted);

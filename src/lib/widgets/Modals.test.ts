@@ -214,6 +214,24 @@ describe('scrim', () => {
     expect(d.destroyed).toBe(true);
   });
 
+  it('takes a tap on its scrim while the dialog slides in for the rest of the tap that opened it, and closes on one once it has opened', () => {
+    const d = dialog({}, { wrapped: true });
+    const scrim = d.getScrimControl()!;
+    owner.log = [];
+    for (const wait of [10, 100]) {
+      vi.advanceTimersByTime(wait);
+      mouse('mousedown', scrim.node, 1, 1);
+      mouse('mouseup', scrim.node, 1, 1);
+    }
+    vi.advanceTimersByTime(OPEN_MS);
+    expect(d.isClosing).toBe(false);
+    expect(owner.log).toEqual(['opened:d', 'event']);
+    mouse('mousedown', scrim.node, 1, 1);
+    mouse('mouseup', scrim.node, 1, 1);
+    vi.advanceTimersByTime(SLIDE_END_MS);
+    expect(owner.log).toEqual(['opened:d', 'event', 'closed:d', 'event']);
+  });
+
   it('places a dialog with an offset that far from its edge while the scrim covers the screen', () => {
     const d = dialog({ start: 'top', offset: '60px' }, { wrapped: true });
     const wrapper = d.getScrimControl()!.$.wrapper;

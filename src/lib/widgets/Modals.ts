@@ -52,8 +52,10 @@ export class ModalScrim extends Control {
   }
 
   protected _scrimTapped(): boolean {
-    // Taps inside the dialog stop there, so this one fell outside it.
-    this.modal?.close();
+    // Taps inside the dialog stop there, so this one fell outside it. One
+    // that comes while the dialog slides in is the rest of the double tap
+    // that opened it, not a wish to close it.
+    if (this.modal?.hasOpened === true) this.modal.close();
     return true;
   }
 }
@@ -88,6 +90,8 @@ export class Modals extends Control {
   #closing = false;
   /** True once the closing has been reported to the owner. */
   #closedReported = false;
+  /** True once the opening slide has ended. */
+  #hasOpened = false;
   #pushedAside = false;
   /** The current drag began while the push menu held the dialog aside. */
   #dragBegunAside = false;
@@ -105,6 +109,11 @@ export class Modals extends Control {
 
   get isOpened(): boolean {
     return this.#modalState === 'opened';
+  }
+
+  /** Whether the dialog has come fully into its place once. */
+  get hasOpened(): boolean {
+    return this.#hasOpened;
   }
 
   get isClosing(): boolean {
@@ -204,6 +213,7 @@ export class Modals extends Control {
   protected _transitionEnd(_end: TransitionEnd): void {
     if (this.#closedReported) return;
     if (this.#modalState === 'opened') {
+      this.#hasOpened = true;
       (this.owner as ModalOwner | null)?._onModalOpened?.(this);
       this.raise('onOpen');
     } else if (this.#closing) {
