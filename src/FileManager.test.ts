@@ -276,6 +276,69 @@ describe('retrieving a listing while connected', () => {
   });
 });
 
+describe('a reply of the wrong shape', () => {
+  // Each retrieval with the mirror file it keeps, a reply that fits it, and a mirror text from an earlier visit.
+  const retrievals: Array<[string, (w: World, callbacks: RequestCallbacks) => void, string, unknown]> = [
+    ['the root listing', (w, c) => w.fm.getRootFolders(c), '42/cloudFolders', [{ type: 'CloudFolder', id: 101 }]],
+    ['the shares', (w, c) => w.fm.getShares(c), '42/shares', [{ type: 'Share', id: 5, idCloudFolder: 105, path: '.' }]],
+    ['a folder listing', (w, c) => w.fm.getFolderContent(101, 'Docs', c), '42/101/Docs/folderContent', [{ type: 'File', idCloudFolder: 101, path: 'Docs/a.txt' }]],
+    ['a public link', (w, c) => w.fm.getPublicLink(101, 'Docs/a.txt', c), '42/101/Docs/a.txt.link', { id: 9, validity: -1 }],
+    ['the public links', (w, c) => w.fm.getPublicLinks(c), '42/publicLinks', [{ id: 9, validity: -1 }]],
+  ];
+  const odd: Array<[string, unknown]> = [
+    ['no data (an empty body)', undefined],
+    ['a text', '<html>Bad gateway</html>'],
+    ['null', null],
+    ['a number', 5],
+  ];
+  const cases = retrievals.flatMap(([name, ask, file, fitting]) => [
+    ...odd.map(([label, data]) => [name, label, ask, file, fitting, data] as const),
+    [name, Array.isArray(fitting) ? 'a record' : 'a list', ask, file, fitting, Array.isArray(fitting) ? { id: 1 } : [fitting]] as const,
+  ]);
+
+  it.each(cases)('%s answered with %s fails with the text of its status, leaves the mirror as it was and still answers from it offline', async (_name, _label, ask, file, fitting, data) => {
+    w = world();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const kept = JSON.stringify(fitting);
+    w.fs.put(file, kept);
+    const { events, callbacks } = recorder();
+    ask(w, callbacks);
+    w.rest.reply(data, { text: typeof data === 'string' ? data : '' });
+    await flush();
+    // The web API client's text of the status: "error_unknown" for a success status.
+    expect(events[0]).toEqual(['error', 'status:200', 200]);
+    expect(w.fs.writes()).toEqual([]);
+    expect(w.fs.text(file)).toBe(kept);
+    w.cw.online = false;
+    const offline = recorder();
+    ask(w, offline.callbacks);
+    await flush();
+    expect(offline.events[0]).toEqual(['success', fitting, undefined]);
+  });
+
+  it.each(retrievals)('%s kept in the mirror in the wrong shape is answered offline as unavailable', async (_name, ask, file, fitting) => {
+    w = world();
+    w.cw.online = false;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    w.fs.put(file, Array.isArray(fitting) ? '{"id":1}' : '[{"id":1}]');
+    const { events, callbacks } = recorder();
+    ask(w, callbacks);
+    await flush();
+    expect(events[0]).toEqual(['error', 'offline_feature', 0]);
+  });
+
+  it('keeps the public link of the mirror when its request fails otherwise than with "not found"', async () => {
+    w = world();
+    w.fs.put('42/101/a.txt.link', '{"id":1}');
+    for (const status of [500, 403, 0]) {
+      w.fm.getPublicLink(101, 'a.txt', {});
+      w.rest.fail(status);
+      await flush();
+    }
+    expect(w.fs.text('42/101/a.txt.link')).toBe('{"id":1}');
+  });
+});
+
 describe('writing the listing files', () => {
   it('writes one file one write after the other, and of the replies that wait only the newest', async () => {
     w = world();

@@ -309,6 +309,8 @@ interface Retrieval {
   method: 'GET' | 'HEAD';
   header?: string;
   kind: MirrorKind;
+  /** What the reply holds: a list (the listings) or one record (a public link, a cloud folder's information). */
+  shape: 'list' | 'record';
   /** For a folder listing: the folder's directory, relative to the user's directory. */
   directory?: string | null;
 }
@@ -357,6 +359,16 @@ function mirrorForm(kind: MirrorKind, data: unknown): unknown {
   if (kind === 'link') return withoutPassword(data);
   if (kind === 'links' && isArray(data)) return data.map(withoutPassword);
   return data;
+}
+
+/**
+ * Whether a reply, or what the mirror holds, has the shape its retrieval
+ * gives: anything else (a record where a list belongs, a bare text, nothing)
+ * is no answer to the request, and drawn as one it would show an empty
+ * folder, or a public link where there is none.
+ */
+function fits(retrieval: Retrieval, data: unknown): boolean {
+  return retrieval.shape === 'list' ? isArray(data) : isObject(data);
 }
 
 /**
@@ -594,7 +606,12 @@ export class FileManagerComponent implements Component, FileManagerContract {
     const file = this._mirrorFile(retrieval.mirror);
     const userDirectory = this.root_path;
     if (this._connected()) {
-      const complete = (response: RestResponse) => {
+      const complete = (answer: RestResponse) => {
+        let response = answer;
+        if (!answer.error && !fits(retrieval, answer.data)) {
+          logger.error('_retrieveJSON', `the reply to '${retrieval.webPath}' is not a ${retrieval.shape}`);
+          response = this._failure(answer.xhr?.status ?? 0);
+        }
         this._afterRetrieval(retrieval, file, userDirectory, response);
         this._onComplete(callbacks, response);
       };
@@ -612,7 +629,10 @@ export class FileManagerComponent implements Component, FileManagerContract {
     this.store.readJson(
       userDirectory,
       file,
-      (value) => this._onComplete(callbacks, value === null ? this._offline() : { data: value }),
+      (value) => {
+        if (value !== null && !fits(retrieval, value)) logger.error('Retrieve from FS', `Error: '${file}' holds no ${retrieval.shape}`);
+        this._onComplete(callbacks, value === null || !fits(retrieval, value) ? this._offline() : { data: value });
+      },
       (reason) => {
         logger.error('Retrieve from FS', `Error: ${describe(reason)}`);
         this._onComplete(callbacks, this._offline());
@@ -631,22 +651,19 @@ export class FileManagerComponent implements Component, FileManagerContract {
     whenIdle(() => {
       if (!this.hFS) return;
       if (!response.error) {
-        const data = response.data;
-        const listing = retrieval.kind === 'root' || retrieval.kind === 'folder';
-        if (listing ? isArray(data) : data !== undefined) {
-          this.store.write(userDirectory, file, mirrorText(retrieval, response), {
-            onError: (failure) => logger.warn('_retrieveJSON', `Couldn't write to file '${file}': ${describe(failure)}`),
-          });
-        }
+        this.store.write(userDirectory, file, mirrorText(retrieval, response), {
+          onError: (failure) => logger.warn('_retrieveJSON', `Couldn't write to file '${file}': ${describe(failure)}`),
+        });
       }
-      this._updateFS(file, response.error ? undefined : response.data, retrieval, userDirectory);
+      this._updateFS(file, response, retrieval, userDirectory);
     }, MIRROR_WAIT_MS);
   }
 
   /** The pruning of the mirror after a retrieval. */
-  _updateFS(file: string, data: unknown, retrieval: Retrieval, userDirectory: string): void {
+  _updateFS(file: string, response: RestResponse, retrieval: Retrieval, userDirectory: string): void {
     const fs = this.hFS;
     if (!fs) return;
+    const data = response.error ? undefined : response.data;
     switch (retrieval.kind) {
       case 'root':
       case 'folder': {
@@ -663,7 +680,8 @@ export class FileManagerComponent implements Component, FileManagerContract {
         return;
       }
       case 'link':
-        if (data === undefined) {
+        // Only the service's "not found" says that the entry has no link; any other failure says nothing of it.
+        if (response.error?.status === 404) {
           this.store.remove(userDirectory, file, {
             onError: (failure) => logger.warn('_updateFS', `Couldn't remove '${file}': ${describe(failure)}`),
           });
@@ -774,11 +792,11 @@ export class FileManagerComponent implements Component, FileManagerContract {
   }
 
   getRootFolders(callbacks?: RequestCallbacks): void {
-    this._retrieveJSON({ webPath: 'cloudFolders', mirror: ROOT_LISTING, method: 'GET', kind: 'root' }, callbacks);
+    this._retrieveJSON({ webPath: 'cloudFolders', mirror: ROOT_LISTING, method: 'GET', kind: 'root', shape: 'list' }, callbacks);
   }
 
   getShares(callbacks?: RequestCallbacks): void {
-    this._retrieveJSON({ webPath: 'shares', mirror: SHARES_LISTING, method: 'GET', kind: 'plain' }, callbacks);
+    this._retrieveJSON({ webPath: 'shares', mirror: SHARES_LISTING, method: 'GET', kind: 'plain', shape: 'list' }, callbacks);
   }
 
   getRootFolderInfo(idCloudFolder: Id, callbacks?: RequestCallbacks): void {
@@ -789,6 +807,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
         method: 'HEAD',
         header: Headers.cloudFolder,
         kind: 'plain',
+        shape: 'record',
       },
       callbacks,
     );
@@ -809,6 +828,7 @@ export class FileManagerComponent implements Component, FileManagerContract {
         mirror: this._mirrorable('getFolderContent', listingFile(idCloudFolder, path), idCloudFolder, path),
         method: 'GET',
         kind: 'folder',
+        shape: 'list',
         directory: folderDirectory(idCloudFolder, path),
       },
       callbacks,
@@ -826,13 +846,14 @@ export class FileManagerComponent implements Component, FileManagerContract {
         mirror: this._mirrorable('getPublicLink', linkFile(idCloudFolder, path), idCloudFolder, path),
         method: 'GET',
         kind: 'link',
+        shape: 'record',
       },
       callbacks,
     );
   }
 
   getPublicLinks(callbacks?: RequestCallbacks): void {
-    this._retrieveJSON({ webPath: 'publicLinks', mirror: PUBLIC_LINKS_LISTING, method: 'GET', kind: 'links' }, callbacks);
+    this._retrieveJSON({ webPath: 'publicLinks', mirror: PUBLIC_LINKS_LISTING, method: 'GET', kind: 'links', shape: 'list' }, callbacks);
   }
 
   /** The mirror place, with a warning when a place that the server or a screen named cannot have one. */

@@ -537,6 +537,41 @@ describe('RESTapi responses', () => {
     expect(http.requests).toHaveLength(1);
   });
 
+  // What a proxy or a misconfigured service may answer with a success status in place of the web API.
+  it.each([
+    ['an error page of a proxy', 'text/html', '<html><body>502 Bad Gateway</body></html>', { error: { message: 'Unknown error', status: 200 } }],
+    ['a JSON text cut short, typed as text', 'text/plain', '[{"path":"a', { error: { message: 'Unknown error', status: 200 } }],
+    ['a JSON text cut short, typed as JSON', 'application/json', '[{"path":"a', { error: { message: 'Unknown error', status: 200 } }],
+    ['JSON typed as text', 'text/plain', '[{"path":"a.txt"}]', { data: [{ path: 'a.txt' }] }],
+    ['JSON of no type', undefined, '{"id":3}', { data: { id: 3 } }],
+    ['an empty body', 'text/html', '', { data: undefined }],
+  ])('a success whose body is %s', (_label, type, body, expected) => {
+    const { api } = setup();
+    api.setBaseURL(BASE);
+    api.setToken('t');
+    http.when(() => true, { status: 200, headers: type === undefined ? {} : { 'Content-Type': type }, body });
+    for (const send of [
+      (complete: ReturnType<typeof done>) => api.getJSON('folders/3/Docs', complete),
+      (complete: ReturnType<typeof done>) => api.postJSON('folders', { idCloudFolder: 3, path: 'New' }, complete, 'folderinfos'),
+      (complete: ReturnType<typeof done>) => api.putJSON('files/3/a.txt', { idCloudFolder: 3, path: 'b.txt' }, complete),
+      (complete: ReturnType<typeof done>) => api.delete('files/3/a.txt', complete),
+    ]) {
+      const complete = done();
+      send(complete);
+      http.flush();
+      expect(complete).toHaveBeenCalledTimes(1);
+      const response = complete.mock.calls[0][0];
+      if ('error' in expected) {
+        expect(response).toEqual(expected);
+      } else {
+        expect(response.status).toBe('success');
+        expect(response.data).toEqual(expected.data);
+      }
+    }
+    // Nothing is renewed or sent again for it.
+    expect(http.requests).toHaveLength(4);
+  });
+
   it.each([
     [403, 'Forbidden operation'],
     [404, 'Resource not found'],

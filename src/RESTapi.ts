@@ -412,7 +412,21 @@ export class RESTapiComponent implements Component, RESTapiContract {
 
   private onSuccess(call: Call, data: unknown, statusText: HttpStatusText, xhr: HttpRequest): void {
     if (call.operation !== 'headJSON') {
-      this.finish(call.complete, { data, status: statusText, xhr });
+      // The web API answers JSON. A reply that came as text (a type that
+      // names no JSON) is read as JSON all the same; one that is not JSON
+      // (the error page of a proxy) comes from something else than the web
+      // API, and tells nothing of what became of the request.
+      let value = data;
+      if (isString(data)) {
+        try {
+          value = JSON.parse(data);
+        } catch {
+          logger.error(call.operation, 'onSuccess :: the reply is not JSON');
+          this.finish(call.complete, this.failure(xhr.status));
+          return;
+        }
+      }
+      this.finish(call.complete, { data: value, status: statusText, xhr });
       return;
     }
     const text = call.header ? xhr.getResponseHeader(call.header) : null;

@@ -206,6 +206,15 @@ describe('entry models', () => {
     });
 
     it.each([
+      ['no size', {}],
+      ['a size of null', { size: null }],
+      ['a size as text', { size: '12' }],
+      ['a size as a record', { size: { bytes: 12 } }],
+    ])('a record with %s reads nothing, neither "undefined B" nor "[object Object] B"', (_label, record) => {
+      expect(new File(record as Record<string, unknown>).getSizeStr()).toBe('');
+    });
+
+    it.each([
       [1536, 0, '2 KB'],
       [1536, 3, '1.500 KB'],
       [1000, 0, '1000 B'],
@@ -230,6 +239,15 @@ describe('entry models', () => {
       i18nService.setLanguage('de');
       expect(link.getDuration()).toBe('3 Tage');
       expect(durations('fr')).toEqual(['Illimitée', '0 jour', '1 jour', '2 jours']);
+    });
+
+    it.each([
+      ['no validity', {}],
+      ['a validity of null', { validity: null }],
+      ['a validity as text', { validity: 'soon' }],
+    ])('a link with %s reads nothing, not "undefined day"', (_label, record) => {
+      i18nService.setLanguage('en');
+      expect(new PublicLink(record as Record<string, unknown>).getDuration()).toBe('');
     });
 
     it('follows a validity changed on the model', () => {

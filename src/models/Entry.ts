@@ -304,9 +304,12 @@ export class File extends Entry {
    * chosen on the exact size, so a size just below a step reads 1024.00 of the
    * smaller unit. Dividing by a power of two is exact, and `toFixed` rounds
    * the exact quotient, taking the larger of two equally near values.
+   * Without a size (the record gave none, or no number) the text is empty.
    */
   getSizeStr(precision = 2): string {
-    const size = this.size as number;
+    const size = this.size;
+    // A record without a size in bytes (none, a text, a record) has nothing to show.
+    if (typeof size !== 'number' || !Number.isFinite(size)) return '';
     if (!(size >= KB)) return `${size} B`;
     let unit = 0;
     let divisor = KB;
@@ -397,11 +400,14 @@ export class PublicLink extends Entry {
 
   /**
    * The validity in the current language, looked up at each call so that a
-   * change of language shows at once; empty when the table has no text.
+   * change of language shows at once; empty when the table has no text,
+   * and when the record gave no number of days.
    */
   getDuration(): string {
     const validity = this.validity;
     if (validity === -1) return _i18n.get('forever') ?? '';
+    // A record without a number of days has no validity to tell.
+    if (typeof validity !== 'number' || !Number.isFinite(validity)) return '';
     return _i18n.get((validity as number) > 1 ? 'days' : 'day', [validity]) ?? '';
   }
 }

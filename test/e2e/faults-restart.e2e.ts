@@ -10,8 +10,8 @@ import { describe, expect, it } from 'vitest';
 import { control, notice, type RunningApp } from './app';
 import { en, faultRun, savedWith, expectWholeCopies, importFromGallery, isCopy, serviceDigest, sha256, storedUnanswered } from './faults';
 import type { Phone } from './phone';
-import { mainFrameShown, openFromMenu, switchShows, uploadView } from './screens';
-import { backTo, gone, openDetails, openFolder, rowsOf } from './tree';
+import { allowOffline, mainFrameShown, openFromMenu, uploadView } from './screens';
+import { backTo, openDetails, openFolder, rowsOf } from './tree';
 
 let app: RunningApp;
 let uid: number;
@@ -54,15 +54,6 @@ async function slowUploadsHoldingTheThird(): Promise<void> {
 /** Each file of "Scans" slower than the one before: a download of the folder is caught half-way, whatever the machine's pace. */
 async function slowScans(): Promise<void> {
   for (const [i, f] of ARCHIVE.entries()) await fault({ method: 'GET', pattern: `^files/${projects}/Scans/${f.name.replace('.', '\\.')}$`, delayMs: 300 * (i + 1), times: -1 });
-}
-
-/** Turns offline use on in "My Account", so that the remembered user is let in without a connection. */
-async function allowOffline(phone: Phone): Promise<void> {
-  await openFromMenu(phone.page, 'account');
-  await phone.page.locator('.modal-account [data-name="cbOffline"]').tap();
-  await switchShows(phone.page, '.modal-account [data-name="cbOffline"]', true);
-  await phone.pressBack();
-  await gone(phone.page, '.modal-account');
 }
 
 async function reloadSignedIn(phone: Phone): Promise<void> {

@@ -481,9 +481,13 @@ export const isCopy = (name: string) => !name.endsWith('.modified') && name !== 
  * behind. A copy may lack its companion when the application ended between
  * storing it and writing that (the copy then counts as not downloaded, and
  * is fetched again when opened). With `count`, that many copies are there,
- * each watched (its companion beside it).
+ * each watched (its companion beside it, waited for).
  */
 export async function expectWholeCopies(phone: Phone, dir: string, files: Array<{ name: string; bytes: Buffer }>, count?: number): Promise<void> {
+  // Each companion is written a moment after its copy has arrived.
+  if (count !== undefined) {
+    await expect.poll(async () => ((await phone.listFiles(dir)) ?? []).filter((f) => !f.isDirectory && f.name.endsWith('.modified')).length, { timeout: 15_000 }).toBe(count);
+  }
   const listed = (await phone.listFiles(dir)) ?? [];
   const copies = listed.filter((f) => !f.isDirectory && isCopy(f.name));
   for (const copy of copies) {

@@ -119,6 +119,15 @@ export async function switchShows(page: Page, selector: string, on: boolean): Pr
   );
 }
 
+/** Turns offline use on in "My Account", so that the remembered user is let in without a connection. */
+export async function allowOffline(phone: Phone): Promise<void> {
+  await openFromMenu(phone.page, 'account');
+  await phone.page.locator('.modal-account [data-name="cbOffline"]').tap();
+  await switchShows(phone.page, '.modal-account [data-name="cbOffline"]', true);
+  await phone.pressBack();
+  await phone.page.waitForFunction(() => !document.querySelector('.modal-account'), null, { timeout: 15_000 });
+}
+
 /** What "Synchronization" shows: the current upload's name and percentage (null when none), the heading and the names awaiting. */
 export function uploadView(page: Page) {
   return page.evaluate(() => {

@@ -62,15 +62,21 @@ export class OrderedListing {
     this.#folder = new Uint8Array(records.length);
     this.#keys = new Array<string | undefined>(records.length);
     const positions: number[] = [];
+    let nameless = 0;
     records.forEach((record, at) => {
       const type = record?.type;
-      if (type === 'Folder' || type === 'File') {
+      // A folder or file is its path: without one its row would have no
+      // name, and a tap would open the cloud folder itself in its place.
+      if ((type === 'Folder' || type === 'File') && (typeof record.path !== 'string' || record.path === '')) {
+        nameless += 1;
+      } else if (type === 'Folder' || type === 'File') {
         positions.push(at);
         if (type === 'Folder') this.#folder[at] = 1;
       } else {
         logger.error('_createAdditionalPanel', `${String(type)} isn't a correct type.`);
       }
     });
+    if (nameless > 0) logger.warn('_createAdditionalPanel', `${nameless} record(s) without a path were left out`);
     if (positions.length <= PAGE_SIZE) {
       this.first = positions.sort(this.compare);
       this.#rest = [];

@@ -621,6 +621,19 @@ describe('folder content', () => {
     expect(tree.getCurrentEntries()).toEqual([]);
   });
 
+  it.each([
+    ['none', { path: undefined }],
+    ['an empty one', { path: '' }],
+    ['a number', { path: 5 }],
+    ['a record', { path: { name: 'x' } }],
+  ])('a folder or file whose path is %s gets no row, and no nameless folder opens the cloud folder in its place', (_label, path) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    openProjectsWith([{ ...dir('Kept', 2), ...path }, doc('a.txt', 2), { ...doc('x', 2), ...path }, null, 7]);
+    expect(names()).toEqual(['a.txt']);
+    expect(warn).toHaveBeenCalledWith('HomePage :: _createAdditionalPanel :: 2 record(s) without a path were left out');
+    warn.mockRestore();
+  });
+
   it('skips records of another type, with the log line', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     openProjectsWith([doc('a.txt', 2), { type: 'Share', path: 'x' }]);
