@@ -505,6 +505,27 @@ describe('RESTapi signing in', () => {
     expect(fs.files.has('users')).toBe(false);
     expect(api.isConnecting).toBe(false);
   });
+
+  it.each([
+    ['in a browser, no token', false, { locale: 'en' }],
+    ['in a browser, an empty token', false, { token: '', locale: 'en' }],
+    ['on the phone, a token that is no text', true, { token: 7, locale: 'en', id: 7 }],
+  ])('a sign-in reply with %s lets nobody in and keeps nothing', async (_label, phone, body) => {
+    const { api, user, storage } = setup({ phone });
+    http.when(signIn, { body });
+    const complete = vi.fn();
+
+    api.auth({ login: 'ann@example.test', password: 's3cret' }, true, complete);
+    http.flush();
+    await settle();
+
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(complete.mock.calls[0][0]).toEqual({ error: { message: 'Unknown error', status: 200 } });
+    expect(api.getToken()).toBeFalsy();
+    expect(storage.get('token')).toBeNull();
+    expect(user.getUserData()).toBeNull();
+    expect(api.isConnecting).toBe(false);
+  });
 });
 
 describe('RESTapi responses', () => {

@@ -591,6 +591,13 @@ export class RESTapiComponent implements Component, RESTapiContract {
           refuse({ ok: false, response: this.failure(status) });
           return;
         }
+        // Every later request carries the token: a reply without one lets
+        // nobody in, rather than a session whose every request then fails.
+        if (!isString(data.token) || data.token === '') {
+          logger.error('auth', 'the sign-in reply holds no token');
+          refuse({ ok: false, response: this.failure(status) });
+          return;
+        }
         // On the phone the id names the user's directory of the mirror and
         // their entry of the users file: without a usable one nothing is kept,
         // not even the password in an entry that forgetting the user could not find.
