@@ -206,8 +206,7 @@ describe('the connection while the screens are in use', () => {
       await phone.setNetwork('wifi');
       await expect.poll(() => tileOff(phone, 'rename')).toBe(false);
       await app.shoot(page, 'connection-tap-as-it-drops');
-      // Whichever way the tap went, back closes what it opened and then the details.
-      // Back would close the notice first: it goes by itself.
+      // Whichever way the tap went, back closes what it opened, then the details, once the notices (which back would close first) have gone by themselves.
       await page.waitForFunction(() => document.querySelectorAll('.modals-notifications').length === 0, null, { timeout: 15_000 });
       for (const open of [nameForm, details]) {
         if ((await page.locator(open).count()) === 0) continue;
