@@ -14,7 +14,7 @@ import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, signIn, startApp, type RunningApp } from './app';
 import { newPage, userAgents } from './browser';
 import { Phone } from './phone';
-import { panel, showing } from './tree';
+import { panel, showing, touchDrag } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
 const BIG = 45;
@@ -129,23 +129,6 @@ async function lastRequestId(): Promise<number> {
 async function requestsSince(since: number, method: string, path: string): Promise<number> {
   const log = (await control(app.cloud, 'GET', `requests?since=${since}`)) as Array<{ method: string; path: string }>;
   return log.filter((r) => r.method === method && r.path === path).length;
-}
-
-/** A finger drag on the touch screen; answers the release when `release` is false. */
-async function touchDrag(page: Page, from: [number, number], to: [number, number], release = true): Promise<() => Promise<void>> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from[0] + ((to[0] - from[0]) * i) / steps, y: from[1] + ((to[1] - from[1]) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  }
-  const end = async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  };
-  if (release) await end();
-  return end;
 }
 
 /** Chooses a folder filter in the push menu; a new home page then shows the root. */

@@ -126,3 +126,20 @@ export async function phoneSignedIn(
   await signedIn(phone.page, app.cloud.demo.login, app.cloud.demo.password, { rememberMe: options.rememberMe });
   return phone;
 }
+
+/** A finger drag on the touch screen; answers the release when `release` is false. */
+export async function touchDrag(page: Page, from: [number, number], to: [number, number], release = true): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from[0] + ((to[0] - from[0]) * i) / steps, y: from[1] + ((to[1] - from[1]) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  const end = async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
+  if (release) await end();
+  return end;
+}
