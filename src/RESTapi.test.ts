@@ -442,12 +442,15 @@ describe('RESTapi signing in', () => {
     expect(api.isConnecting).toBe(false);
   });
 
-  it('on the phone with an address built in, an entry of another root is the same user, whose service moved', async () => {
+  it.each([
+    ['an entry written before the root was kept', undefined, undefined],
+    ['with an address built into the page, an entry of another root (the service under a new address)', BASE, 'https://old-name.example/ws/api/'],
+  ])('on the phone, %s is taken as the same user and learns the root', async (_label, address, service) => {
     const { api, user, storage } = setup({ phone: true });
     const before = builtIn.address;
-    builtIn.address = BASE;
+    if (address !== undefined) builtIn.address = address;
     try {
-      user.saveUser({ id: 7, login: 'ann@example.test', password: 'old', language: 'fr', offline: true, service: 'https://old-name.example/ws/api/' });
+      user.saveUser({ id: 7, login: 'ann@example.test', password: 'old', language: 'fr', offline: true, ...(service ? { service } : {}) });
       await settle();
       http.when(signIn, { body: { token: 't1', locale: 'en', id: 7 } });
       const complete = vi.fn();
@@ -465,24 +468,6 @@ describe('RESTapi signing in', () => {
     } finally {
       builtIn.address = before;
     }
-  });
-
-  it('on the phone, an entry written before the service was kept is taken as the same user and learns the service', async () => {
-    const { api, user } = setup({ phone: true });
-    user.saveUser({ id: 7, login: 'ann@example.test', password: 'old', language: 'fr', offline: true });
-    await settle();
-    http.when(signIn, { body: { token: 't1', locale: 'en', id: 7 } });
-    const complete = vi.fn();
-
-    api.auth({ login: 'ann@example.test', password: 's3cret' }, false, complete);
-    http.flush();
-    await settle();
-
-    expect(complete).toHaveBeenCalledWith(7);
-    const found = vi.fn();
-    user.getUser(7, found);
-    await settle();
-    expect(found.mock.calls[0][0]).toMatchObject({ password: 's3cret', offline: true, service: ROOT });
   });
 
   it.each([
