@@ -46,19 +46,15 @@ describe('faults while the phone works', () => {
     await openFolder(page, 0, 'Photos');
     await openFolder(page, 1, 'Gallery');
     // One fault for each upload in turn; after them the service is slow enough for the queue to be seen at work.
-    for (const record of [
-      { method: 'POST', path: 'files', cutRequestAt: 48 * 1024 },
-      { method: 'POST', path: 'files', status: 500, times: 3 },
-      { method: 'POST', path: 'files', status: 401 },
-      { method: 'POST', path: 'files', answerDelayMs: 120_000 },
-      { method: 'POST', path: 'files', delayMs: 300, times: -1 },
-    ]) {
-      await fault(record);
-    }
+    await fault({ method: 'POST', path: 'files', cutRequestAt: 48 * 1024 });
+    await fault({ method: 'POST', path: 'files', status: 500, times: 3 });
+    await fault({ method: 'POST', path: 'files', status: 401 });
+    const held = await fault({ method: 'POST', path: 'files', answerDelayMs: 120_000 });
+    await fault({ method: 'POST', path: 'files', delayMs: 300, times: -1 });
     await importFromGallery(s, phone, photos, 'Gallery', PICTURES);
 
     // The upload that the service stored and whose answer it holds: then the network goes.
-    await storedUnanswered(app.cloud, s.since);
+    await storedUnanswered(app.cloud, s.since, held);
     await phone.setNetwork('none');
     await openFromMenu(page, 'sync');
     await expect.poll(() => uploadView(page), { timeout: 15_000 }).toMatchObject({ uploading: null, noUploading: true, noQueue: false });

@@ -40,15 +40,12 @@ async function allSent(phone: Phone, folder: string, files: Array<{ name: string
   await savedWith(phone, uid, 0, 60_000);
 }
 
-/** Uploads slow enough to be caught under way, the third one stored with its answer held back. */
-async function slowUploadsHoldingTheThird(): Promise<void> {
-  for (const record of [
-    { method: 'POST', path: 'files', delayMs: 250, times: 2 },
-    { method: 'POST', path: 'files', answerDelayMs: 120_000 },
-    { method: 'POST', path: 'files', delayMs: 250, times: -1 },
-  ]) {
-    await fault(record);
-  }
+/** Uploads slow enough to be caught under way, the third one stored with its answer held back; answers the fault that holds it. */
+async function slowUploadsHoldingTheThird(): Promise<{ id: number }> {
+  await fault({ method: 'POST', path: 'files', delayMs: 250, times: 2 });
+  const held = await fault({ method: 'POST', path: 'files', answerDelayMs: 120_000 });
+  await fault({ method: 'POST', path: 'files', delayMs: 250, times: -1 });
+  return held;
 }
 
 /** Each file of "Scans" slower than the one before: a download of the folder is caught half-way, whatever the machine's pace. */
@@ -75,10 +72,10 @@ describe('the application ends or goes to the background in the middle of its wo
     const { s, phone } = await run.begin({ rememberMe: true });
     await openFolder(phone.page, 0, 'Photos');
     await openFolder(phone.page, 1, 'Online');
-    await slowUploadsHoldingTheThird();
+    const held = await slowUploadsHoldingTheThird();
     const files = pictures('online');
     await importFromGallery(s, phone, photos, 'Online', files);
-    await storedUnanswered(app.cloud, s.since);
+    await storedUnanswered(app.cloud, s.since, held);
     await s.readStorage(phone);
     await reloadSignedIn(phone);
     await notice(phone.page, en('resuming_uploads'));
@@ -91,10 +88,10 @@ describe('the application ends or goes to the background in the middle of its wo
     await allowOffline(phone);
     await openFolder(page, 0, 'Photos');
     await openFolder(page, 1, 'Offline');
-    await slowUploadsHoldingTheThird();
+    const held = await slowUploadsHoldingTheThird();
     const files = pictures('offline');
     await importFromGallery(s, phone, photos, 'Offline', files);
-    await storedUnanswered(app.cloud, s.since);
+    await storedUnanswered(app.cloud, s.since, held);
     await phone.setNetwork('none');
     await reloadSignedIn(phone);
     await openFromMenu(page, 'sync');

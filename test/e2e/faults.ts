@@ -25,7 +25,7 @@
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject, onTestFailed, vi } from 'vitest';
 import { send } from '../../cloud/test-client.mjs';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, startApp, startTrap, type Cloud, type RunningApp, type Trap } from './app';
@@ -126,7 +126,44 @@ export class Scenario {
   private readonly trapHitsBefore: number;
 
   static async begin(app: RunningApp, trap: Trap, onFinish: (figures: Figures) => void): Promise<Scenario> {
-    return new Scenario(app, trap, await lastRequestId(app.cloud), onFinish);
+    const s = new Scenario(app, trap, await lastRequestId(app.cloud), onFinish);
+    // A failed scenario's phones would go on working beside the next one's.
+    onTestFailed(async () => {
+      await s.report();
+      for (const phone of s.phones) await phone.close().catch(() => undefined);
+    });
+    return s;
+  }
+
+  /**
+   * What a failed scenario leaves in the test's output to go on: the
+   * service's requests since it began, what each phone's saved queue holds,
+   * the notices shown and the pages' last messages.
+   */
+  private async report(): Promise<void> {
+    const secrets = await knownSecrets().catch(() => []);
+    const lines = [`-- what the scenario saw (requests after #${this.since})`];
+    try {
+      const log = await requestsSince(this.app.cloud, this.since);
+      for (const r of log) {
+        const stored = (r.body as { stored?: boolean } | undefined)?.stored ? ' stored' : '';
+        lines.push(`  #${r.id} +${r.time - log[0].time} ms ${r.method} ${r.path} -> ${r.status ?? 'unanswered'}${r.fault ? ` (fault ${r.fault})` : ''}${stored}`);
+      }
+    } catch (error) {
+      lines.push(`  the service's log could not be read: ${String(error)}`);
+    }
+    for (const [i, phone] of this.phones.entries()) {
+      const queue = await phone.listFiles('/Dovrel').catch(() => null);
+      lines.push(`  phone ${i}: ${phone.page.isClosed() ? 'closed' : phone.page.url()}${queue ? '' : ' (no file system read)'}`);
+      for (const dir of queue ?? []) {
+        if (!dir.isDirectory) continue;
+        const saved = await phone.readFile(`${dir.fullPath}/uploadQueue.json`).catch(() => null);
+        if (saved !== null) lines.push(`  ${dir.fullPath}/uploadQueue.json: ${saved.slice(0, 2000)}`);
+      }
+    }
+    lines.push(`  notices: ${JSON.stringify(this.notices)}`, `  boxes: ${JSON.stringify(this.alerts)}`, `  questions: ${JSON.stringify(this.questions)}`);
+    lines.push('  last page messages:', ...this.consoleTexts.slice(-40).map((text) => `    ${masked(text, secrets)}`));
+    console.log(lines.join('\n'));
   }
 
   /** Watches a browser context: its requests, its console, its notices and boxes; conflict questions are answered "yes". */
@@ -372,7 +409,7 @@ export interface FaultRun {
   /** A scenario and its first phone, signed in as the demo account unless `signIn` is false. */
   begin(options?: PhoneOptions): Promise<{ s: Scenario; phone: Phone; page: Page }>;
   /** Arms a fault of the service (see cloud/README.md); the scenario's end clears those left. */
-  fault(record: Record<string, unknown>): Promise<unknown>;
+  fault(record: Record<string, unknown>): Promise<{ id: number }>;
 }
 
 type PhoneOptions = Parameters<Scenario['phone']>[0];
@@ -386,17 +423,21 @@ type PhoneOptions = Parameters<Scenario['phone']>[0];
  */
 export function faultRun(name: string, seed: (run: FaultRun) => Promise<void> = async () => undefined): FaultRun {
   const totals = noFigures();
+  // A scenario waits on the service for up to a minute at a step, and has several.
+  vi.setConfig({ testTimeout: 180_000 });
   const run = {
     uid: 0,
     ids: {},
     async begin(options?: PhoneOptions) {
+      // Whatever a scenario before it left armed (one that failed half-way) would answer this one's requests.
+      await control(run.app.cloud, 'POST', 'faults/clear');
       const s = await Scenario.begin(run.app, run.trap, (figures) => {
         for (const key of FIGURE_NAMES) totals[key] += figures[key];
       });
       const phone = await s.phone(options);
       return { s, phone, page: phone.page };
     },
-    fault: (record: Record<string, unknown>) => control(run.app.cloud, 'POST', 'faults', record),
+    fault: async (record: Record<string, unknown>) => (await control(run.app.cloud, 'POST', 'faults', record)) as { id: number },
   } as FaultRun;
   beforeAll(async () => {
     run.app = await startApp(name);
@@ -463,12 +504,14 @@ export async function importFromGallery(
 }
 
 /**
- * Waits until the service has stored an upload whose answer it still holds
- * (a fault's `answerDelayMs`), among the requests after `since`.
+ * Waits until the service has stored the upload whose answer the fault
+ * `held` holds back (its `answerDelayMs`), among the requests after `since`.
+ * Any other upload is also unanswered for a moment once stored, between its
+ * storing and its answer: only the held one stays so.
  */
-export async function storedUnanswered(cloud: Cloud, since: number): Promise<void> {
+export async function storedUnanswered(cloud: Cloud, since: number, held: { id: number }): Promise<void> {
   await expect
-    .poll(async () => (await requestsSince(cloud, since)).some((r) => (r.body as { stored?: boolean } | undefined)?.stored && r.status === null), { timeout: 30_000 })
+    .poll(async () => (await requestsSince(cloud, since)).some((r) => r.fault === held.id && (r.body as { stored?: boolean } | undefined)?.stored && r.status === null), { timeout: 30_000 })
     .toBe(true);
 }
 
