@@ -1,7 +1,8 @@
 // The interface language changed in the middle of work, through the real
 // built page on the phone against the local cloud service: the rows of the
 // folder left open beneath the account dialog, and the dialogs opened after
-// the change, read in the new language, their dates included.
+// the change, read in the new language, their dates included. Screenshots at
+// 390 x 780 go to /tmp/dovrel-language-shots.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSLATIONS } from '../../src/translations';
@@ -66,6 +67,7 @@ describe('the language changed in the middle of work', () => {
       await phone.pressBack();
       await gone(page, '.modal-account');
 
+      await app.shoot(page, 'rows-de');
       const de = await dates(page, 'de', { short: beach, long: beach, hoursAgo });
       expect([await info('beach.jpg'), await info('recent.txt')]).toEqual([fill(t('modified_on', 'de'), de.short), fill(t('modified', 'de'), de.relative)]);
 
