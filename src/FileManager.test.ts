@@ -1142,6 +1142,20 @@ describe('createSharees', () => {
     });
   });
 
+  it.each([
+    ['records', [{ email: 'b@x.test' }], ['b@x.test']],
+    ['in another case', ['B@X.Test'], ['B@X.Test']],
+  ])('takes the addresses refused as %s for refused, not for accounts added', (_name, refused, unauthorized) => {
+    w = world();
+    const { events, callbacks } = recorder();
+    w.fm.createSharees(5, { emails: ['a@x.test', 'b@x.test'], message: 'm', shareType: 'READ' }, callbacks);
+    w.rest.reply(refused);
+    expect((events[0][1] as { data: unknown }).data).toEqual({
+      sharesByAccount: [{ type: 'ShareByAccount', email: 'a@x.test', shareType: 'READ' }],
+      unauthorizedEmails: unauthorized,
+    });
+  });
+
   it('answers a failed request with its error', () => {
     w = world();
     const { events, callbacks } = recorder();

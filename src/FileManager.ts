@@ -66,6 +66,7 @@ import {
 } from './platform/native';
 import { defer, whenIdle } from './platform/timers';
 import { register } from './registry';
+import { addressesOf, sameAddress } from './modals/emailRule';
 import { mirrorName } from './upload/tasks';
 import { contract as RESTapiContract, isUnderApiRoot, type RESTapiContract as RESTapiOps, type RestResponse } from './RESTapi';
 
@@ -1140,9 +1141,10 @@ export class FileManagerComponent implements Component, FileManagerContract {
           else if (!isFunction(cbs.onError)) logger.error('createSharees', `No error callback. Error is : ${String(response.error.message)}`);
           return;
         }
-        const refused = isArray(response.data) ? response.data : [];
+        // The service compares addresses without regard to case, and may name them in records.
+        const refused = addressesOf(response.data);
         const sharesByAccount: ShareByAccountRecord[] = (isArray(p.emails) ? p.emails : [])
-          .filter((email) => !refused.includes(email))
+          .filter((email) => !refused.some((address) => sameAddress(address, email)))
           .map((email) => ({ type: 'ShareByAccount', email, shareType: p.shareType }));
         if (isFunction(cbs.onResponse)) cbs.onResponse({ ...response, data: { sharesByAccount, unauthorizedEmails: refused } });
       },

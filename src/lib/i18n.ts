@@ -9,6 +9,7 @@
 // registry. Controls of the kit also hand the service a release at
 // registration, which their destroy() runs, so their triggers leave at once.
 
+import { setDateLanguage } from '../platform/dates';
 import { defineContract, type Component, type Hub } from '../platform/hub';
 import { webview } from '../platform/webview';
 import { register } from '../registry';
@@ -204,6 +205,8 @@ export class I18nService implements Component, I18nContract {
 
   setLanguage(language: string): void {
     this.language = this._heldLanguage(language);
+    // Texts that hold a date write it as the triggers run: the dates' language changes first.
+    setDateLanguage(this.language);
     this._executeI18nTriggers();
     this._hub?.publish(this, LANGUAGE_CHANGE_TOPIC, {});
   }

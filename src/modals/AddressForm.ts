@@ -17,7 +17,7 @@ import { createLogger } from '../platform/log';
 import { TextArea, type Description } from '../platform/ui';
 import { IconButton } from '../widgets/Header';
 import { types as NotificationTypes, type Notification } from '../widgets/Notification';
-import { isEmail, trimEmailSpace } from './emailRule';
+import { addressesOf, isEmail, trimEmailSpace } from './emailRule';
 import { dialogHeader } from './header';
 import { nativeAlert } from './nativeBoxes';
 
@@ -60,10 +60,11 @@ export function firstRefused(tokens: readonly string[], ownLogin?: string | null
   return null;
 }
 
-/** " " and the translated sentence that lists `addresses`, or nothing when there are none. */
+/** " " and the translated sentence that lists `addresses` (texts, or records that name one), or nothing when none is named. */
 export function refusalText(key: string, addresses: unknown): string {
-  if (!Array.isArray(addresses) || addresses.length === 0) return '';
-  return ` ${t(key, [addresses.map((a) => String(a)).join(', ')])}`;
+  const named = addressesOf(addresses);
+  if (named.length === 0) return '';
+  return ` ${t(key, [named.join(', ')])}`;
 }
 
 // ---------------------------------------------------------------------------

@@ -205,6 +205,17 @@ describe('saving', () => {
     expect(fm.callsOf(op)).toHaveLength(2);
   });
 
+  it.each([
+    ['records with their address', [{ email: 'z@mail.invalid', reason: 'invalid' }, 'y@mail.invalid'], 'z@mail.invalid, y@mail.invalid'],
+    ['records without one and texts', [{ reason: 'invalid' }, null, 'y@mail.invalid'], 'y@mail.invalid'],
+  ])('names the refused addresses of the service given as %s, never as "[object Object]"', (_name, refused, listed) => {
+    const view = open(folder());
+    type(view, 'a@x.test y@mail.invalid');
+    tap(view.$.saveButton);
+    fm.respond('createShare', { share: { id: 1 }, unauthorizedEmails: refused });
+    expect(notices().at(-1)).toMatchObject({ message: `${en('save_share_success')} ${en('add_sharees_fails', [listed])}` });
+  });
+
   it('draws the refused addresses of the service as text', () => {
     const view = open(folder());
     type(view, 'a@x.test');

@@ -14,7 +14,7 @@ import type { WidgetConfiguration } from '../lib/widgets/Abstract';
 import { Scroller } from '../widgets/Scroller';
 import { types as NotificationTypes, type Notification } from '../widgets/Notification';
 import { AddressFormController, AddressFormView, REFUSALS_NOTICE_MS, addressPanels, addressTokens, formHeader, refusalText, t } from './AddressForm';
-import { trimEmailSpace } from './emailRule';
+import { sameAddress, trimEmailSpace } from './emailRule';
 import { nativeAlert } from './nativeBoxes';
 
 const logger = createLogger('Sharing');
@@ -68,10 +68,6 @@ export interface SharingEntry {
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-function sameAddress(a: unknown, b: unknown): boolean {
-  return trimEmailSpace(String(a)).toLowerCase() === trimEmailSpace(String(b)).toLowerCase();
 }
 
 /**

@@ -24,3 +24,25 @@ export function isEmail(text: unknown): boolean {
 export function trimEmailSpace(text: string): string {
   return String(text).replace(AROUND, '');
 }
+
+/**
+ * The address of an item of a list of addresses that the service sends
+ * back: the text itself, or the `email` of a record that names one; null for
+ * anything else.
+ */
+export function addressOf(item: unknown): string | null {
+  if (typeof item === 'string') return item;
+  const email = item !== null && typeof item === 'object' ? (item as { email?: unknown }).email : undefined;
+  return typeof email === 'string' ? email : null;
+}
+
+/** The addresses of such a list, in its order; none when it is no list. */
+export function addressesOf(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  return list.map(addressOf).filter((address): address is string => address !== null && address !== '');
+}
+
+/** Whether two addresses are the same for the service: without regard to case or to the white space around them. */
+export function sameAddress(a: unknown, b: unknown): boolean {
+  return trimEmailSpace(String(a)).toLowerCase() === trimEmailSpace(String(b)).toLowerCase();
+}

@@ -64,6 +64,23 @@ function relativeFormat(): Intl.RelativeTimeFormat {
   return format;
 }
 
+/**
+ * A date's text that is written anew, in the language current at the time,
+ * whenever it is read: kept as the value of a translated text, it follows a
+ * change of language with the rest of the text.
+ */
+export class DateText {
+  readonly #write: () => string;
+
+  constructor(write: () => string) {
+    this.#write = write;
+  }
+
+  toString(): string {
+    return this.#write();
+  }
+}
+
 /** Day, month name and year, without the time ("5 March 2024", "5 mars 2024"). */
 export function formatLongDate(value: DateInput): string {
   const time = toTime(value);

@@ -218,6 +218,14 @@ describe('name and information line', () => {
     expect(row.node.querySelector('br')).toBeNull();
   });
 
+  it('writes its date anew in the new language', () => {
+    const rows = [file('a.txt'), file('b.txt', { lastModified: NOW - 49 * HOUR })].map((entry) => mount({ entry }).row);
+    i18n.setLanguage('de');
+    expect(rows.map((row) => texts(row).info)).toEqual(['Geändert vor 1 Stunde', 'Geändert am 8. März 2024']);
+    i18n.setLanguage('fr');
+    expect(rows.map((row) => texts(row).info)).toEqual(['Modifié il y a 1 heure', 'Modifié le 8 mars 2024']);
+  });
+
   it('follows a change of language with the value of its fill, and an emptied line stays empty', () => {
     const { row } = mount({ entry: withShare(folder(), 2) });
     i18n.setLanguage('de');

@@ -13,7 +13,7 @@ import './Entry.css';
 import { _i18n } from '../lib/i18n';
 import type { Entry as EntryModel } from '../models/Entry';
 import { iconForPath } from '../config';
-import { MAX_TIME, daysBetween, formatRelativeTime, formatShortDate } from '../platform/dates';
+import { DateText, MAX_TIME, daysBetween, formatRelativeTime, formatShortDate } from '../platform/dates';
 import { requestModal } from '../ModalsHandler';
 import { Checkbox, Control, Icon, Image, registerKind, type Description, type EventRecord } from '../platform/ui';
 
@@ -98,8 +98,8 @@ export function infoOf(entry: RowEntry | null | undefined, now: number = Date.no
       // A time that no date can hold is read like a missing one.
       const modified = typeof entry.lastModified === 'number' && Math.abs(entry.lastModified) <= MAX_TIME ? entry.lastModified : now;
       // Less than two whole days ago, or in the future: "3 hours ago", "yesterday".
-      if (daysBetween(modified, now) <= 1) return { key: 'modified', value: formatRelativeTime(modified, now) };
-      return { key: 'modified_on', value: formatShortDate(modified) };
+      if (daysBetween(modified, now) <= 1) return { key: 'modified', value: new DateText(() => formatRelativeTime(modified, now)) };
+      return { key: 'modified_on', value: new DateText(() => formatShortDate(modified)) };
     }
     case 'Share': {
       const login = entry.owner?.login;
