@@ -1,0 +1,79 @@
+// A copy that another application changed, whose entry the user removes,
+// renames or moves on the phone before any scan of the mirror has seen the
+// change. On the phone against the local cloud service, through the
+// screens as a person uses them. Screenshots at 390 x 780 go to
+// /tmp/dovrel-changes-followed-shots.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChangesBench } from './changes';
+import { lastRequestId, openFolder } from './tree';
+
+let bench: ChangesBench;
+
+beforeAll(async () => {
+  bench = await ChangesBench.start('changes-followed');
+});
+
+afterAll(async () => {
+  await bench?.close();
+});
+
+describe('an entry removed on the phone before any scan saw the change of its copy', () => {
+  it('stays removed: the change goes with it, at the next return to the front and after a restart', async () => {
+    const phone = await bench.phoneOpen();
+    try {
+      const { page } = phone;
+      await openFolder(page, 0, 'My box');
+      await bench.changedByAnotherApp(phone, 'welcome.txt', 'changed on the phone');
+      await bench.removeFromDetails(phone, 1, 'welcome.txt');
+
+      // Back in front, with another change to send: that one goes, the removed file stays away.
+      const after = await lastRequestId(bench.app.cloud);
+      await bench.changedByAnotherApp(phone, 'Documents/notes.txt', 'a later change');
+      await phone.resume();
+      await expect.poll(() => bench.serverCopy('Documents/notes.txt'), { timeout: 20_000 }).toBe('a later change');
+      await expect.poll(() => bench.savedTasks(phone), { timeout: 20_000 }).toBe(0);
+      expect(await bench.serverCopy('welcome.txt')).toBeNull();
+
+      await bench.restartedWithNothingWaiting(phone);
+      await bench.shoot(page, 'removed-restarted');
+      expect(await bench.serverCopy('welcome.txt')).toBeNull();
+      expect(await bench.requestsFor(after, 'welcome.txt')).toEqual([]);
+      // The next listing of its folder takes the copy out of the mirror.
+      await expect
+        .poll(async () => (await phone.listFiles(bench.local('')))?.map((f) => f.name).filter((name) => name.startsWith('welcome.txt')), { timeout: 20_000 })
+        .toEqual([]);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('an entry renamed on the phone before any scan saw the change of its copy', () => {
+  it.each([
+    { label: 'a file', entry: 'welcome.txt', renamed: 'hello.txt', changed: 'welcome.txt', sent: 'hello.txt' },
+    { label: 'the folder of a file', entry: 'Documents', renamed: 'Papers', changed: 'Documents/notes.txt', sent: 'Papers/notes.txt' },
+  ])('$label: the change goes to the new name, once; the old name does not come back, not after a restart either', async ({ entry, renamed, changed, sent }) => {
+    const phone = await bench.phoneOpen();
+    try {
+      const { page } = phone;
+      await openFolder(page, 0, 'My box');
+      await bench.changedByAnotherApp(phone, changed, 'changed on the phone');
+      const after = await lastRequestId(bench.app.cloud);
+      await bench.renameFromDetails(phone, 1, entry, renamed);
+
+      await phone.resume();
+      await expect.poll(() => bench.serverCopy(sent), { timeout: 20_000 }).toBe('changed on the phone');
+      await expect.poll(() => bench.savedTasks(phone), { timeout: 20_000 }).toBe(0);
+      await bench.shoot(page, `renamed-${renamed}`);
+
+      await bench.restartedWithNothingWaiting(phone);
+      expect(await bench.serverCopy(changed)).toBeNull();
+      expect(await bench.uploadsOf(after, changed)).toEqual([]);
+      expect(await bench.uploadsOf(after, sent)).toEqual(['PUT 200']);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
