@@ -1010,6 +1010,36 @@ describe('an entry removed, renamed or moved before any scan reported the change
   });
 });
 
+describe('an entry moved while the conflict question about its change is open', () => {
+  it.each([
+    { label: 'the first button replaces the file at its new place', answer: 1 },
+    { label: 'the second button keeps the server copy, and the change counts as handled', answer: 2 },
+  ])('asks no second question; $label', ({ answer }) => {
+    const env = setup();
+    env.changed('docs/a.txt', 1000);
+    env.handOver('next.txt');
+    env.fm.check({ lastModified: 2000 });
+    expect(native.boxes).toHaveLength(1);
+    expect(env.upload.moveFor({ idCloudFolder: 5, path: 'docs' }, { idCloudFolder: 7, path: 'archive' })).toBe(1);
+    expect(env.fm.openChecks()).toHaveLength(0);
+    expect(native.boxes).toHaveLength(1);
+    expect(env.upload.getUploadingForView()).toMatchObject({ idCloudFolder: 7, path: 'archive/a.txt' });
+    expect(env.saved()?.uploading).toBe('archive/a.txt');
+    native.boxes[0].press(answer);
+    if (answer === 1) {
+      expect(env.fm.uploads.map((u) => [u.filePath, u.record, u.options.httpMethod])).toEqual([
+        ['/Dovrel/12/5/docs/a.txt', { idCloudFolder: 7, path: 'archive/a.txt', lastModified: 1000 }, 'PUT'],
+      ]);
+      env.fm.upload('ok');
+    } else {
+      expect(env.fm.uploads).toHaveLength(0);
+    }
+    expect(env.fw.advanced).toEqual([['/Dovrel/12/5/docs/a.txt', 1000]]);
+    expect(env.upload.getUploadingForView()?.path).toBe('next.txt');
+    expect(native.boxes).toHaveLength(1);
+  });
+});
+
 describe('the progress tracker', () => {
   it('passes each progress report and the abort function to the one tracker set', () => {
     const env = setup();

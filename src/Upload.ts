@@ -358,11 +358,17 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     if (current && follows(current)) {
       follow(current);
       count += 1;
-      // Whatever is under way names the old place: start again at the new one.
-      this._abortCurrent();
-      this._publishCurrent();
-      this._save();
-      this._checkConflict();
+      if (this._phase === 'asking') {
+        // The open question is about this very change: its answer goes to the new place.
+        this._publishCurrent();
+        this._save();
+      } else {
+        // Whatever is under way names the old place: start again at the new one.
+        this._abortCurrent();
+        this._publishCurrent();
+        this._save();
+        this._checkConflict();
+      }
     } else if (count > 0) {
       this._publishAndSave({ queue: this.getQueueForView() });
     }
