@@ -127,10 +127,12 @@ export class Scenario {
 
   static async begin(app: RunningApp, trap: Trap, onFinish: (figures: Figures) => void): Promise<Scenario> {
     const s = new Scenario(app, trap, await lastRequestId(app.cloud), onFinish);
-    // A failed scenario's phones would go on working beside the next one's.
+    // A failed scenario's phones and the faults it left armed would go on
+    // working beside the next one's (which may arm its own before it begins).
     onTestFailed(async () => {
       await s.report();
       for (const phone of s.phones) await phone.close().catch(() => undefined);
+      await control(app.cloud, 'POST', 'faults/clear').catch(() => undefined);
     });
     return s;
   }
@@ -429,8 +431,6 @@ export function faultRun(name: string, seed: (run: FaultRun) => Promise<void> = 
     uid: 0,
     ids: {},
     async begin(options?: PhoneOptions) {
-      // Whatever a scenario before it left armed (one that failed half-way) would answer this one's requests.
-      await control(run.app.cloud, 'POST', 'faults/clear');
       const s = await Scenario.begin(run.app, run.trap, (figures) => {
         for (const key of FIGURE_NAMES) totals[key] += figures[key];
       });
