@@ -162,6 +162,23 @@ describe('FileWatcher scan', () => {
     expect(s.reports()).toEqual(CHANGED.slice(1));
   });
 
+  it.each([
+    { label: 'a directory, with everything below it', place: '12/3', found: CHANGED.slice(0, 3) },
+    { label: 'one changed copy', place: '12/3/docs/changed.txt', found: [CHANGED[0]] },
+    { label: 'a copy that did not change', place: '12/3/same.txt', found: [] },
+    { label: 'a copy without companion', place: '12/3/no-companion.txt', found: [] },
+    { label: 'a place that holds nothing', place: '12/3/none', found: [] },
+  ])('finds the changes at $label for the caller alone: nothing is published, no companion moves, nothing is made', async ({ place, found }) => {
+    const s = await setup({ rootpath: '12', handleChange: true });
+    const before = { paths: s.fake.paths(), companions: companionsOf(s.fake) };
+    const changes: FileChangedRecord[] = [];
+    s.watcher.findChanges(place, (record) => changes.push(record));
+    await s.settle();
+    expect(changes.sort((a, b) => a.file_path.localeCompare(b.file_path))).toEqual(found);
+    expect(s.reports()).toEqual([]);
+    expect({ paths: s.fake.paths(), companions: companionsOf(s.fake) }).toEqual(before);
+  });
+
   it('logs a companion that cannot be rewritten, after the report has gone out', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const s = await setup({ rootpath: '12/3/docs', handleChange: true });

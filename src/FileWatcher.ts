@@ -25,9 +25,16 @@ export interface FileWatcherContract {
    * to that time. The callbacks are optional.
    */
   advanceCompanion(filePath: string, modifiedOn: number, onSuccess?: (() => void) | null, onFail?: ((error: unknown) => void) | null): void;
+  /**
+   * Hands `onChange` each changed copy at a place of the mirror (a name
+   * relative to the base directory: a copy, or a directory scanned with
+   * everything below it), with the record that "FileWatcher/fileChanged"
+   * would carry. Nothing is published and no companion changes.
+   */
+  findChanges(place: string, onChange: (record: FileChangedRecord) => void): void;
 }
 
-export const contract = defineContract<FileWatcherContract>('FileWatcher', ['startAnalysis', 'advanceCompanion']);
+export const contract = defineContract<FileWatcherContract>('FileWatcher', ['startAnalysis', 'advanceCompanion', 'findChanges']);
 
 export const Topics = { fileChanged: 'FileWatcher/fileChanged' } as const;
 
@@ -69,6 +76,8 @@ function describe(error: unknown): string {
   const name = fileErrorName(record?.code);
   return [name ?? 'Unknown Error', isString(record?.message) ? record?.message : null].filter(Boolean).join(': ');
 }
+
+type Report = (record: FileChangedRecord, companion: FileEntry) => void;
 
 interface Comparison {
   modified_ts: { entry: FileEntry; text: string };
@@ -141,26 +150,38 @@ export class FileWatcherComponent implements Component, FileWatcherContract {
     }, fail);
   }
 
-  _analyze(dir: string | DirectoryEntry): void {
+  findChanges(place: string, onChange: (record: FileChangedRecord) => void): void {
+    const fs = this.srv_fs;
+    if (!fs || !isString(place) || typeof onChange !== 'function') return;
+    const report: Report = (record) => onChange({ ...record });
+    // A place that is no directory may be a copy: its companion alone is compared.
+    fs.getDirectoryEntries(
+      place,
+      (entries) => this._onListOfFiles(entries, report),
+      () => fs.getFileEntry(place + COMPANION_SUFFIX, (companion) => this._compare(companion, report), () => undefined, false),
+    );
+  }
+
+  _analyze(dir: string | DirectoryEntry, report: Report = this._published): void {
     const fs = this.srv_fs;
     if (!fs) return;
     const onFail = (error: unknown) => {
       const name = isString(dir) ? dir : dir.fullPath;
       logger.error('_analyze', `Couldn't get directory '${name}' entries: ${describe(error)}`);
     };
-    const onList = (entries: Entry[]) => this._onListOfFiles(entries);
+    const onList = (entries: Entry[]) => this._onListOfFiles(entries, report);
     if (isString(dir)) fs.getDirectoryEntries(dir, onList, onFail);
     else dir.list(onList, onFail);
   }
 
-  _onListOfFiles(entries: Entry[]): void {
+  _onListOfFiles(entries: Entry[], report: Report = this._published): void {
     for (const entry of entries) {
-      if (entry.isDirectory) this._analyze(entry);
-      else if (entry.isFile && entry.name.endsWith(COMPANION_SUFFIX)) this._compare(entry);
+      if (entry.isDirectory) this._analyze(entry, report);
+      else if (entry.isFile && entry.name.endsWith(COMPANION_SUFFIX)) this._compare(entry, report);
     }
   }
 
-  _compare(companion: FileEntry): void {
+  _compare(companion: FileEntry, report: Report = this._published): void {
     auto<Comparison, unknown>(
       {
         modified_ts: (done: (error: unknown, result?: Comparison['modified_ts']) => void) => this._getLastAppModifiedFromFile(companion, done),
@@ -169,7 +190,7 @@ export class FileWatcherComponent implements Component, FileWatcherContract {
           'modified_ts',
           'modified_f',
           (results: Pick<Comparison, 'modified_ts' | 'modified_f'>, done: (error: unknown) => void) => {
-            this._compareTs(results);
+            this._compareTs(results, report);
             done(null);
           },
         ],
@@ -204,18 +225,22 @@ export class FileWatcherComponent implements Component, FileWatcherContract {
     );
   }
 
-  _compareTs(results: Pick<Comparison, 'modified_ts' | 'modified_f'>): void {
+  _compareTs(results: Pick<Comparison, 'modified_ts' | 'modified_f'>, report: Report = this._published): void {
     const { entry, text } = results.modified_ts;
     const copyTime = results.modified_f;
     const recorded = companionTime(text);
     if (recorded === null || recorded >= copyTime) return;
-    const record: FileChangedRecord = { file_path: entry.fullPath.slice(0, -COMPANION_SUFFIX.length), modifiedOn: copyTime };
+    report({ file_path: entry.fullPath.slice(0, -COMPANION_SUFFIX.length), modifiedOn: copyTime }, entry);
+  }
+
+  /** What a scan does with a changed copy: publishes it, and, when so set, moves its companion forward. */
+  private readonly _published: Report = (record, companion) => {
     this.hub?.publish(this, Topics.fileChanged, { ...record });
     if (!this.handleChange || !this.advanceCompanions || !this.srv_fs) return;
-    this.srv_fs.writeText(squeeze(entry.fullPath), copyTime, null, () => {
-      logger.error('_compareTs', `Edition failed for file '${entry.fullPath}'`);
+    this.srv_fs.writeText(squeeze(companion.fullPath), record.modifiedOn, null, () => {
+      logger.error('_compareTs', `Edition failed for file '${companion.fullPath}'`);
     });
-  }
+  };
 }
 
 /** The application's one file watcher, registered on the hub as it is. */

@@ -99,7 +99,7 @@ class FakeFileManager implements Component {
   }
 }
 
-const fileWatcherContract = defineContract('FileWatcher', ['startAnalysis', 'advanceCompanion']);
+const fileWatcherContract = defineContract('FileWatcher', ['startAnalysis', 'advanceCompanion', 'findChanges']);
 
 const mirrorFileSystemContract = defineContract('FileSystem', ['readAsTextFile', 'writeText', 'removeFile', 'getFileEntry', 'getDirectoryEntries']);
 
@@ -129,6 +129,16 @@ class MirrorFileSystem extends HeldFileSystem {
 
 class FakeFileWatcher implements Component {
   advanced: Array<[string, number]> = [];
+  /** The changed copies of the mirror that a scan would find, by full path. */
+  readonly unreported = new Map<string, number>();
+  /** The places asked for, relative to the base directory. */
+  readonly asked: string[] = [];
+  findChanges(place: string, onChange: (record: { file_path: string; modifiedOn: number }) => void) {
+    this.asked.push(place);
+    for (const [path, modifiedOn] of this.unreported) {
+      if (path === `/Dovrel/${place}` || path.startsWith(`/Dovrel/${place}/`)) onChange({ file_path: path, modifiedOn });
+    }
+  }
   getComponentName() {
     return 'FileWatcher';
   }
@@ -920,6 +930,113 @@ describe('removed, renamed and moved entries', () => {
     expect(asker.hPending?.hasPendingUpload(5, 'in/b.txt')).toBe(false);
     env.sendCurrent();
     expect(asker.hPending?.hasPendingUpload(5, 'docs/a.txt')).toBe(false);
+  });
+});
+
+describe('an entry removed, renamed or moved before any scan reported the change of its copy', () => {
+  const copy = (path: string, id = 5) => `/Dovrel/12/${id}/${path}`;
+
+  it.each([
+    { label: 'a file', id: 5, path: 'docs/a.txt', place: '12/5/docs/a.txt', gone: ['docs/a.txt'] },
+    { label: 'its folder', id: 5, path: 'docs', place: '12/5/docs', gone: ['docs/a.txt', 'docs/sub/b.txt'] },
+    { label: 'its cloud folder', id: 5, path: '.', place: '12/5', gone: ['docs/a.txt', 'docs/sub/b.txt', 'kept.txt'] },
+  ])('removed with $label: the change counts as handled, and no later scan sends it back', ({ id, path, place, gone }) => {
+    const env = setup();
+    const changes: Array<[string, number]> = [['docs/a.txt', 1000], ['docs/sub/b.txt', 2000], ['kept.txt', 3000]];
+    for (const [file, time] of changes) env.fw.unreported.set(copy(file), time);
+    expect(env.upload.cancelFor(id, path)).toBe(0);
+    expect(env.fw.asked).toEqual([place]);
+    expect(env.fw.advanced.sort()).toEqual(changes.filter(([file]) => gone.includes(file)).map(([file, time]) => [copy(file), time]));
+    for (const [file, time] of changes) env.changed(file, time);
+    expect([env.upload.getUploadingForView(), ...env.upload.getQueueForView()].filter(Boolean).map((f) => f?.path)).toEqual(
+      changes.map(([file]) => file).filter((file) => !gone.includes(file)),
+    );
+  });
+
+  it.each([
+    { label: 'the file was renamed', from: 'docs/a.txt', to: { idCloudFolder: 5, path: 'docs/z.txt' }, place: '5/docs/z.txt' },
+    { label: 'its folder was moved into another cloud folder', from: 'docs', to: { idCloudFolder: 7, path: 'archive/docs' }, place: '7/archive/docs/a.txt' },
+  ])('when $label, the change goes to the new place, once, sent from the copy where it lies', ({ from, to, place }) => {
+    const env = setup();
+    env.handOver('first.txt');
+    env.fw.unreported.set(copy('docs/a.txt'), 100);
+    env.fw.unreported.set(copy('other.txt'), 200);
+    expect(env.upload.moveFor({ idCloudFolder: 5, path: from }, to)).toBe(0);
+    expect(env.upload.getQueueForView().map((f) => `${f.idCloudFolder}/${f.path}`)).toEqual([place]);
+    // The next scan finds the copy at its old place: it is queued already.
+    env.changed('docs/a.txt', 100);
+    expect(env.upload.getQueueForView().map((f) => `${f.idCloudFolder}/${f.path}`)).toEqual([place]);
+    env.sendCurrent();
+    env.fm.check({ lastModified: 50 });
+    env.fm.upload('ok');
+    expect(env.fm.uploads.map((u) => [u.filePath, `${u.record.idCloudFolder}/${u.record.path}`, u.options.httpMethod])).toEqual([
+      ['device-fs://persistent/inbox/first.txt', '5/first.txt', 'POST'],
+      [copy('docs/a.txt'), place, 'PUT'],
+    ]);
+    expect(env.fw.advanced).toEqual([[copy('docs/a.txt'), 100]]);
+    env.changed('docs/a.txt', 100);
+    expect(env.upload.getUploadingForView()).toBeNull();
+    expect(env.saved()).toEqual({ uploading: null, queue: [], failures: [] });
+  });
+
+  it('leaves a change that a task already sends elsewhere alone', () => {
+    const env = setup();
+    env.handOver('first.txt');
+    env.changed('docs/a.txt', 100);
+    env.upload.moveFor({ idCloudFolder: 5, path: 'docs/a.txt' }, { idCloudFolder: 5, path: 'docs/z.txt' });
+    // A new entry of the old name, removed or moved in turn: the copy still goes to the new name.
+    env.fw.unreported.set(copy('docs/a.txt'), 100);
+    env.upload.cancelFor(5, 'docs/a.txt');
+    env.upload.moveFor({ idCloudFolder: 5, path: 'docs/a.txt' }, { idCloudFolder: 5, path: 'docs/y.txt' });
+    expect(env.upload.getQueueForView().map((f) => f.path)).toEqual(['docs/z.txt']);
+    expect(env.fw.advanced).toEqual([]);
+  });
+
+  it.each([
+    ['removed', (env: ReturnType<typeof setup>) => env.upload.cancelFor(5, 'docs/a.txt'), []],
+    ['renamed', (env: ReturnType<typeof setup>) => env.upload.moveFor({ idCloudFolder: 5, path: 'docs/a.txt' }, { idCloudFolder: 5, path: 'docs/z.txt' }), ['docs/z.txt']],
+  ])('when %s, takes along the change that a scan reported for the old place meanwhile', (_label, act, queued) => {
+    const env = setup();
+    env.handOver('first.txt');
+    env.fw.unreported.set(copy('docs/a.txt'), 100);
+    // The scan under way reports the copy as the entry's place is looked at.
+    const find = env.fw.findChanges.bind(env.fw);
+    env.fw.findChanges = (place, onChange) => {
+      env.changed('docs/a.txt', 100);
+      find(place, onChange);
+    };
+    act(env);
+    expect(env.upload.getQueueForView().map((f) => f.path)).toEqual(queued);
+  });
+});
+
+describe('an entry moved while the conflict question about its change is open', () => {
+  it.each([
+    { label: 'the first button replaces the file at its new place', answer: 1 },
+    { label: 'the second button keeps the server copy, and the change counts as handled', answer: 2 },
+  ])('asks no second question; $label', ({ answer }) => {
+    const env = setup();
+    env.changed('docs/a.txt', 1000);
+    env.handOver('next.txt');
+    env.fm.check({ lastModified: 2000 });
+    expect(native.boxes).toHaveLength(1);
+    expect(env.upload.moveFor({ idCloudFolder: 5, path: 'docs' }, { idCloudFolder: 7, path: 'archive' })).toBe(1);
+    expect(env.fm.openChecks()).toHaveLength(0);
+    expect(native.boxes).toHaveLength(1);
+    expect(env.upload.getUploadingForView()).toMatchObject({ idCloudFolder: 7, path: 'archive/a.txt' });
+    expect(env.saved()?.uploading).toBe('archive/a.txt');
+    native.boxes[0].press(answer);
+    if (answer === 1) {
+      expect(env.fm.uploads.map((u) => [u.filePath, u.record, u.options.httpMethod])).toEqual([
+        ['/Dovrel/12/5/docs/a.txt', { idCloudFolder: 7, path: 'archive/a.txt', lastModified: 1000 }, 'PUT'],
+      ]);
+      env.fm.upload('ok');
+    } else {
+      expect(env.fm.uploads).toHaveLength(0);
+    }
+    expect(env.fw.advanced).toEqual([['/Dovrel/12/5/docs/a.txt', 1000]]);
+    expect(env.upload.getUploadingForView()?.path).toBe('next.txt');
+    expect(native.boxes).toHaveLength(1);
   });
 });
 

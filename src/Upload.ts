@@ -36,7 +36,7 @@
 import { contract as connectivityContract, Topics as ConnectivityTopics, type ConnectivityWatcherContract } from './ConnectivityWatcher';
 import { IMPORT_DIRECTORY, pendingUploadsContract, type PendingUploadsContract } from './FileManager';
 import { isRecordName, lastPiece } from './fileManager/paths';
-import { contract as fileWatcherContract, Topics as FileWatcherTopics, type FileWatcherContract } from './FileWatcher';
+import { contract as fileWatcherContract, Topics as FileWatcherTopics, type FileChangedRecord, type FileWatcherContract } from './FileWatcher';
 import { contract as fileSystemContract, type FileSystemContract } from './lib/FileSystem';
 import { contract as i18nContract, type I18nContract } from './lib/i18n';
 import { isFunction, isNumber } from './lib/Vetu';
@@ -283,6 +283,19 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
     }
     const hit = (task: UploadTask) => task.file.idCloudFolder === id && isCloudPathAtOrBelow(task.file.path, entry);
     this._sentFollow(id, entry);
+    const count = this._cancelWhere(hit);
+    // A change that no scan has reported yet goes with the entry too: found
+    // later at its old place, it would be sent there and bring the entry back.
+    this._findUnreported(id, entry, (task, queued) => {
+      if (!queued) this._forgetChange(task);
+      // Reported meanwhile, and queued for the removed place.
+      else if (hit(queued)) this._cancelWhere((other) => other === queued);
+    });
+    return count;
+  }
+
+  /** Cancels the tasks that `hit` names, the current one included; answers how many. */
+  private _cancelWhere(hit: (task: UploadTask) => boolean): number {
     const before = this.items.length + this.failures.length;
     const cancelled = [...this.items, ...this.failures, ...this._early].filter(hit);
     this.items = this.items.filter((task) => !hit(task));
@@ -311,27 +324,77 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
       logger.warn('moveFor', 'Both places must name a folder or a file inside a cloud folder');
       return 0;
     }
-    const follow = (task: UploadTask): boolean => {
-      if (task.file.idCloudFolder !== fromId || !isAtOrBelow(task.file.path, fromPath)) return false;
+    const follows = (task: UploadTask) => task.file.idCloudFolder === fromId && isAtOrBelow(task.file.path, fromPath);
+    const follow = (task: UploadTask): void => {
       const record = { idCloudFolder: toId, path: toPath + task.file.path.slice(fromPath.length), lastModified: task.file.lastModified };
       task.file = makeFile(record);
-      return true;
     };
     this._sentFollow(fromId, fromPath, { idCloudFolder: toId, path: toPath });
+    const count = this._followWhere(follows, follow);
+    // A change that no scan has reported yet goes to the new place as well:
+    // the copy stays where it lies, and is sent from there.
+    this._findUnreported(fromId, fromPath, (task, queued) => {
+      if (queued) {
+        // Reported meanwhile, and queued for the old place.
+        this._followWhere((other) => other === queued && follows(other), follow);
+        return;
+      }
+      if (!follows(task)) return;
+      follow(task);
+      this._squeezeAndQueue(task);
+    });
+    return count;
+  }
+
+  /** Makes the tasks that `follows` names take their new place through `follow`; answers how many. */
+  private _followWhere(follows: (task: UploadTask) => boolean, follow: (task: UploadTask) => void): number {
     let count = 0;
-    for (const task of [...this.items, ...this.failures, ...this._early]) if (follow(task)) count += 1;
-    const current = this.uploading;
-    if (current && follow(current)) {
+    for (const task of [...this.items, ...this.failures, ...this._early]) {
+      if (!follows(task)) continue;
+      follow(task);
       count += 1;
-      // Whatever is under way names the old place: start again at the new one.
-      this._abortCurrent();
-      this._publishCurrent();
-      this._save();
-      this._checkConflict();
+    }
+    const current = this.uploading;
+    if (current && follows(current)) {
+      follow(current);
+      count += 1;
+      if (this._phase === 'asking') {
+        // The open question is about this very change: its answer goes to the new place.
+        this._publishCurrent();
+        this._save();
+      } else {
+        // Whatever is under way names the old place: start again at the new one.
+        this._abortCurrent();
+        this._publishCurrent();
+        this._save();
+        this._checkConflict();
+      }
     } else if (count > 0) {
       this._publishAndSave({ queue: this.getQueueForView() });
     }
     return count;
+  }
+
+  /**
+   * Hands `found` each changed copy of the mirror at or below an entry's
+   * place that no task sends yet, as a task for its own place, or with the
+   * task that a scan queued for it since (`queued`). Changes handled already
+   * are passed over.
+   */
+  private _findUnreported(id: number, entry: string, found: (task: UploadTask, queued: UploadTask | undefined) => void): void {
+    const directory = this._userDirectory();
+    const watcher = this.hFW;
+    if (!watcher || directory === '') return;
+    const place = entry === '.' ? `${directory}${id}` : `${directory}${id}/${entry}`;
+    try {
+      watcher.findChanges(place, (record) => {
+        const task = this._changedCopyTask(record);
+        if (!task || this._wasHandled(task)) return;
+        found(task, this._allTasks().find((other) => isSameLocalFile(other.filePath, task.filePath)));
+      });
+    } catch (error) {
+      logger.error('_findUnreported', `The changes at '${place}' could not be looked for: ${describeFailure(error)}`);
+    }
   }
 
   hasTaskFor(localPath: string): boolean {
@@ -384,44 +447,56 @@ export class UploadComponent implements Component, UploadContract, PendingUpload
   }
 
   _handleModifiedFile(record: HubRecord): void {
+    const task = this._changedCopyTask(record);
+    if (!task) return;
+    if (this._wasHandled(task)) {
+      logger.log('_handleModifiedFile', `The change of '${task.filePath}' was handled already`);
+      return;
+    }
+    // A task that followed a moved or renamed entry still sends this copy from
+    // its old place, where the scans find it until the upload has gone through.
+    const queued = this._allTasks().find((other) => isSameLocalFile(other.filePath, task.filePath));
+    if (queued) {
+      this._laterChange(queued, task.file.lastModified as number);
+      logger.warn('_handleModifiedFile', `The changed file '${task.filePath}' is already queued`);
+      return;
+    }
+    this._squeezeAndQueue(task);
+  }
+
+  /** The task that sends a changed copy of the mirror to its own place, from the record of its report; null (logged) when none may. */
+  private _changedCopyTask(record: HubRecord | FileChangedRecord): UploadTask | null {
     const filePath = record.file_path;
     const place = readChangedCopy(filePath);
     const modifiedOn = record.modifiedOn;
     if (!place) {
       logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' lies in no cloud folder of the mirror`);
-      return;
+      return null;
     }
     // Copies made before such names were kept out of the mirror may lie on a
     // record that the mirror has written over since (the companion of "a.txt"
     // over the copy of "a.txt.modified"): what they hold is no change of the file.
     if (isRecordName(lastPiece(place.path))) {
       logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' bears the name of one of the mirror's own records; it is not sent`);
-      return;
+      return null;
     }
     // Without its time a changed copy would replace the server's copy unasked.
     if (!isNumber(modifiedOn) || !Number.isFinite(modifiedOn) || modifiedOn < 0) {
       logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' comes without its modification time`);
-      return;
+      return null;
     }
     const built = buildTask({ filePath, file: { ...place, lastModified: modifiedOn } });
     if (!built.ok) {
       logger.error('_handleModifiedFile', `The changed file '${String(filePath)}' cannot be queued: ${built.reason}`);
-      return;
+      return null;
     }
-    const name = mirrorName(filePath);
-    if (name !== null && this._handledChanges.get(name) === modifiedOn) {
-      logger.log('_handleModifiedFile', `The change of '${String(filePath)}' was handled already`);
-      return;
-    }
-    // A task that followed a moved or renamed entry still sends this copy from
-    // its old place, where the scans find it until the upload has gone through.
-    const queued = this._allTasks().find((task) => isSameLocalFile(task.filePath, built.value.filePath));
-    if (queued) {
-      this._laterChange(queued, modifiedOn);
-      logger.warn('_handleModifiedFile', `The changed file '${String(filePath)}' is already queued`);
-      return;
-    }
-    this._squeezeAndQueue(built.value);
+    return built.value;
+  }
+
+  /** Whether the change that a task of a changed copy stands for was sent, or kept off the server by the user, in this run. */
+  private _wasHandled(task: UploadTask): boolean {
+    const name = mirrorName(task.filePath);
+    return name !== null && this._handledChanges.get(name) === task.file.lastModified;
   }
 
   /**
