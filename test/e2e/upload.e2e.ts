@@ -252,7 +252,8 @@ describe('the upload queue and imports on the simulated device', () => {
     await phone.setNetwork('none');
     const local = await phone.handOverFile(NAME, CONTENT);
     await call('queue', local, MY_BOX, NAME);
-    await until('state.views.length > 0');
+    // The lost connection's own view of the queue may come first, without the file.
+    await until('state.views.some((view) => view.queue.includes(arg))', NAME);
     expect((await state()).views.at(-1)).toEqual({ uploading: null, queue: [NAME] });
     await phone.page.waitForFunction(
       (path) => (window as any).simulatedDevice.readFile(path).then((text: string | null) => Boolean(text && text.includes('"uploading":{'))),
@@ -267,7 +268,7 @@ describe('the upload queue and imports on the simulated device', () => {
     await call('signInSilently');
     await until('state.ready || state.error');
     expect((await state()).error).toBeNull();
-    await until('state.views.length > 0 && state.notices.length > 0');
+    await until('state.notices.length > 0 && state.views.some((view) => view.queue.includes(arg))', NAME);
     let now = await state();
     expect(now.views.at(-1)).toEqual({ uploading: null, queue: [NAME] });
     expect(now.notices).toEqual([{ kind: 'Kestaro.widgets.Modals', text: 'Resuming synchronization to server...' }]);
