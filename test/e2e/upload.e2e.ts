@@ -207,12 +207,22 @@ describe('the upload queue and imports on the simulated device', () => {
   });
 
   const state = () => phone.page.evaluate(() => (window as unknown as { uploadTest: { state: PageState } }).uploadTest.state);
-  const until = (condition: string, arg?: unknown) =>
-    phone.page.waitForFunction(
-      ([body, value]) => new Function('state', 'arg', `return (${body});`)((window as any).uploadTest?.state, value),
-      [condition, arg] as const,
-      { timeout: 20_000 },
-    );
+  /** Waits until `condition` holds of the page's state; when it never does, the failure tells what the page saw. */
+  const until = async (condition: string, arg?: unknown) => {
+    try {
+      await phone.page.waitForFunction(
+        ([body, value]) => new Function('state', 'arg', `return (${body});`)((window as any).uploadTest?.state, value),
+        [condition, arg] as const,
+        { timeout: 20_000 },
+      );
+    } catch (error) {
+      const seen = await state().catch((failure: unknown) => String(failure));
+      const network = await phone.page.evaluate(() => (window as any).simulatedDevice?.network()).catch(() => 'unknown');
+      const uid = typeof seen === 'object' ? seen.userId : null;
+      const saved = uid === null ? null : await phone.readFile(`/Dovrel/${uid}/uploadQueue.json`).catch(() => null);
+      throw new Error(`${condition} never held (network ${network}, saved queue ${saved}); the page saw ${JSON.stringify(seen)}: ${String(error)}`);
+    }
+  };
   const call = (name: string, ...args: unknown[]) =>
     phone.page.evaluate(([fn, rest]) => (window as any).uploadTest[fn as string](...(rest as unknown[])), [name, args] as const);
 
