@@ -29,6 +29,16 @@ afterAll(async () => {
 
 const tileOff = (phone: Phone, name: string) => phone.page.locator(`${details} [data-name="${name}"]`).evaluate((n) => n.classList.contains('disabled'), undefined, { timeout: 5_000 });
 const uploadsOf = async (since: number) => (await requestsSince(app.cloud, since)).filter((r) => r.method === 'POST' && /files/.test(r.path));
+/**
+ * Takes the connection away and waits until its notice has come and gone by
+ * itself: it lies over the bottom of the screen, where the dialogs' buttons
+ * are, and a tap while it slides in or away lands on it instead.
+ */
+async function offlineNoticeGone(phone: Phone): Promise<void> {
+  await phone.setNetwork('none');
+  await notice(phone.page, en('connection_off'));
+  await phone.page.waitForFunction(() => document.querySelectorAll('.modals-notifications').length === 0, null, { timeout: 15_000 });
+}
 const buttonOff = (phone: Phone, name: string) =>
   phone.page.locator(`${details} [data-name="${name}"]`).evaluate((n) => n.classList.contains('disabled') || n.getAttribute('aria-disabled') === 'true' || (n as HTMLButtonElement).disabled === true, undefined, { timeout: 5_000 });
 
@@ -52,7 +62,7 @@ describe('the connection while the screens are in use', () => {
       await page.locator(`${details} [data-name="rename"]`).tap();
       await settled(page, nameForm);
       await page.locator(`${nameForm} [data-name="input"]`).fill('plan-offline.md');
-      await phone.setNetwork('none');
+      await offlineNoticeGone(phone);
       const since = await lastRequestId(app.cloud);
       await page.locator(`${nameForm} [data-name="button"]`).tap();
       await page.locator(`${nameForm} [data-name="errorBox"]`).waitFor({ state: 'visible', timeout: 15_000 });
@@ -70,7 +80,7 @@ describe('the connection while the screens are in use', () => {
       await page.locator(`${details} [data-name="btShare"]`).tap();
       await settled(page, '.modal-sharing');
       await page.locator('.modal-sharing [data-name="emails"]').fill(app.cloud.peer.login);
-      await phone.setNetwork('none');
+      await offlineNoticeGone(phone);
       const before = await noticesNow(page);
       await page.locator('.modal-sharing [data-name="saveButton"]').tap();
       await page.waitForFunction(
@@ -171,7 +181,7 @@ describe('the connection while the screens are in use', () => {
       await pickerShowing(page, 1, 'Projects');
       await pickerRow(page, 1, 'Website').tap();
       await pickerShowing(page, 2, 'Website');
-      await phone.setNetwork('none');
+      await offlineNoticeGone(phone);
       const notices = await noticesNow(page);
       await picker(page).locator('[data-name="drop"]').tap();
       await page.waitForFunction(
@@ -248,7 +258,7 @@ describe('the connection while the screens are in use', () => {
       await chooseAction(page, 'selections');
       await rowOf(page, 1, 'sunset.png').locator('[data-name="checkbox"]').tap();
       await expect.poll(() => footer('remove').evaluate((n) => getComputedStyle(n).opacity)).toBe('1');
-      await phone.setNetwork('none');
+      await offlineNoticeGone(phone);
       await footer('remove').tap();
       await phone.waitForNativeBox(en('remove-msg'));
       await phone.answerConfirm(2);

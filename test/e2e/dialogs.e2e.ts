@@ -65,7 +65,9 @@ async function touchDrag(page: Page, from: [number, number], to: [number, number
 }
 
 const isOpen = (page: Page, name: string) => page.waitForFunction((n) => window.dialogsPage.opened().includes(n), name);
-const hasClosed = (page: Page, name: string) => page.waitForFunction((n) => window.dialogsPage.events.includes(`closed:${n}`), name);
+/** Waits until the dialog `name` has closed `times` times: an earlier closing of the same dialog does not stand for a later one. */
+const hasClosed = (page: Page, name: string, times = 1) =>
+  page.waitForFunction(([n, t]) => window.dialogsPage.events.filter((e) => e === `closed:${n}`).length >= t, [name, times] as const);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
 describe('dialogs through "showModal"', () => {
@@ -97,7 +99,7 @@ describe('dialogs through "showModal"', () => {
     await page.evaluate(() => window.dialogsPage.stacked());
     await isOpen(page, 'rename');
     await page.locator('[data-name=close]').tap();
-    await page.waitForFunction(() => window.dialogsPage.events.filter((e) => e === 'closed:rename').length === 2);
+    await hasClosed(page, 'rename', 2);
 
     // A full-screen dialog from the right edge, swiped away past a quarter of its width.
     await page.evaluate(() => window.dialogsPage.fullscreen());
@@ -126,7 +128,7 @@ describe('dialogs through "showModal"', () => {
 
     // Now the back button closes the full-screen dialog, then finds nothing to close.
     expect(await page.evaluate(() => window.dialogsPage.back())).toBe(true);
-    await hasClosed(page, 'details');
+    await hasClosed(page, 'details', 2);
     await hasClosed(page, 'notice-INFO');
     expect(await page.evaluate(() => window.dialogsPage.back())).toBe(false);
     expect(await page.evaluate(() => window.dialogsPage.open())).toBe(0);

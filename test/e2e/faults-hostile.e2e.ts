@@ -15,7 +15,7 @@ import { en, faultRun, Scenario, importFromGallery, serviceDigest } from './faul
 import type { Phone } from './phone';
 import { moveFromDetails, picker, pickerRow, pickerShowing } from './picker';
 import { formShown } from './screens';
-import { gone, noDialogs, openDetails, openFolder, rowOf, rowsOf, settled, showing } from './tree';
+import { gone, noDialogs, openDetails, openFolder, rowOf, rowsOf, settled, showing, signedIn } from './tree';
 
 
 
@@ -81,10 +81,11 @@ async function nothingOutside(phone: Phone): Promise<void> {
 
 describe('a hostile service', () => {
   it('lists records that climb out, name absolute paths, carry markup, control characters, long names and ids that are none: browsed, opened and downloaded, nothing leaves the user\'s directory and no markup runs', async () => {
+    // Armed after the scenario's start, which clears whatever an earlier one left armed.
+    const { s, phone, page } = await run.begin();
     await fault({ method: 'GET', pattern: `^folders/${photos}/Hostile$`, status: 200, body: hostileListing(), times: -1 });
     // Whatever file it is asked for, the hostile service serves bytes.
     await fault({ method: 'GET', pattern: '^files/', status: 200, body: 'hostile bytes', headers: { 'Content-Type': 'application/octet-stream' }, times: -1 });
-    const { s, phone, page } = await run.begin();
     await openFolder(page, 0, 'Photos');
     await openFolder(page, 1, 'Hostile');
     await app.shoot(page, 'hostile-listing');
@@ -119,6 +120,8 @@ describe('a hostile service', () => {
   });
 
   it('lists cloud folders whose ids are no positive whole numbers and whose names carry markup: the root shows them, none opens anything outside', async () => {
+    // The root is listed at the sign-in: the faults are armed between the scenario's start, which clears those left, and it.
+    const { s, phone, page } = await run.begin({ signIn: false });
     const markup = `<img src="${trap.https}/root.png" onerror="window.__pwned = 2">`;
     await fault({
       method: 'GET',
@@ -147,7 +150,7 @@ describe('a hostile service', () => {
       sharesByAccount: [{ email: markup, shareType: 'WRITE' }],
     });
     await fault({ method: 'GET', pattern: '^shares$', status: 200, body: [share(1, '../..', '.'), share('x', photos, '..'), share(-3, 'abc', '/etc')], times: -1 });
-    const { s, phone, page } = await run.begin();
+    await signedIn(page, app.cloud.demo.login, app.cloud.demo.password);
     await expect.poll(() => rowsOf(page, 0), { timeout: 15_000 }).toEqual(expect.arrayContaining(['Climbing', 'Negative', 'Exponent', 'Fraction', markup]));
     await app.shoot(page, 'hostile-root');
     const shared = (await rowsOf(page, 0)).filter((name) => name.includes('@example.test') || name === '..' || name === 'etc');

@@ -6,7 +6,7 @@
 // screen ends in one sound state and the page raises no error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSLATIONS } from '../../src/translations';
-import { control, notice, startApp, type RunningApp } from './app';
+import { control, notice, noticesNow, startApp, type RunningApp } from './app';
 import { chooseAction, openActionsMenu } from './picker';
 import { burst, dialogsOf, openDetailsNow, sent } from './taps';
 import { cloudFolderIds, gone, lastRequestId, openFolder, pathsIn, phoneSignedIn, rowOf, rowsOf, settled } from './tree';
@@ -124,8 +124,10 @@ describe('on the phone, in a hurry', () => {
       await settled(page, '.modal-public-link');
       expect(await dialogsOf(page, 'modal-public-link')).toBe(1);
       from = await since();
+      // The creation's notice of the same text may still show.
+      const shown = await noticesNow(page);
       await burst(page, '.modal-public-link [data-name="editSaveButton"]', 3);
-      await notice(page, text('save_link_success'));
+      await notice(page, text('save_link_success'), { besides: shown });
       await gone(page, '.modal-public-link');
       expect((await requests(from, 'PUT', /\/publicLinks$/)).map((r) => r.status)).toEqual([200]);
 

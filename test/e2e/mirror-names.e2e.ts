@@ -64,7 +64,8 @@ describe('on the phone', () => {
       await rowOf(page, 2, 'a.txt').tap();
       await expect.poll(async () => (await phone.openedDocuments()).map((d) => d.path), { timeout: 15_000 }).toEqual([`${mirror}/a.txt`]);
       await phone.closeDocument();
-      expect(await phone.readFile(`${mirror}/a.txt.modified`)).toMatch(/^\d+$/);
+      // The companion is written a moment after the copy has been handed to the viewer.
+      await expect.poll(() => phone.readFile(`${mirror}/a.txt.modified`), { timeout: 15_000 }).toMatch(/^\d+$/);
 
       // The details load b.txt's link, which the mirror keeps beside the copy's place.
       await openDetails(page, 2, 'b.txt');

@@ -7,7 +7,7 @@
 // what happened, and the changed copy stays on the phone, to be sent again.
 // Screenshots at 390 x 780 go to /tmp/dovrel-redirect-shots.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { send } from '../../cloud/test-client.mjs';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, signIn, startApp, startTrap, type RunningApp, type Trap } from './app';
@@ -42,6 +42,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await trap?.close();
   await app?.close();
+});
+
+// A fault that a failed test left armed would meet the next test's sign-in.
+beforeEach(async () => {
+  await control(app.cloud, 'POST', 'faults/clear');
 });
 
 async function signedIn(page: Page): Promise<void> {

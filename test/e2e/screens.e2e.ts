@@ -485,8 +485,8 @@ async function languageFromAccount(phone: Phone, language: Language): Promise<vo
   await gone(page, '.modal-account');
 }
 
-// The six runs side by side, each on a phone of its own.
-vi.setConfig({ maxConcurrency: RUNS.length });
+// The six runs side by side, each on a phone of its own; each run goes through every screen, and the six share the machine.
+vi.setConfig({ maxConcurrency: RUNS.length, testTimeout: 150_000 });
 
 describe.concurrent('every screen on a phone', () => {
   for (const { size, language, run } of RUNS) {

@@ -9,7 +9,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSLATIONS } from '../../src/translations';
-import { control, notice, startApp, type RunningApp } from './app';
+import { control, notice, noticesNow, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
 import { chooseAction, openActionsMenu } from './picker';
 import { gone, noDialogs, openFolder, panel, rowOf, settled, showing, signedIn } from './tree';
@@ -271,8 +271,10 @@ describe('public links', () => {
       await page.locator(`${linkDialog} [data-name="duration"]`).selectOption('-1');
       await page.locator(`${linkDialog} [data-name="passwordSwitch"]`).tap();
       await expect.poll(() => page.locator(`${linkDialog} [data-name="password"]`).isVisible()).toBe(false);
+      // The creation's notice of the same text may still show.
+      const shown = await noticesNow(page);
       await page.locator(`${linkDialog} [data-name="editSaveButton"]`).tap();
-      await notice(page, text('save_link_success'));
+      await notice(page, text('save_link_success'), { besides: shown });
       await gone(page, linkDialog);
       await expect.poll(() => linkPanel(page)).toMatch(new RegExp(`${text('forever')} ${text('deposit_off')} ${text('protection_off')}$`));
       expect((await state()).publicLinks.find((l) => l.id === created.id)).toMatchObject({ validity: -1, password: '' });

@@ -6,7 +6,7 @@
 // refused. Screenshots of the sign-in page and the main frame at 390 x 780
 // go to /tmp/dovrel-shell-shots.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SimulatedDevice } from '../../device/surface';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, noticesNow, signIn, startApp, type RunningApp } from './app';
@@ -41,6 +41,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+});
+
+// A fault that a failed test left armed would meet the next test's sign-in.
+beforeEach(async () => {
+  await control(app.cloud, 'POST', 'faults/clear');
 });
 
 // ---- what the screen shows ----------------------------------------------------

@@ -207,12 +207,22 @@ describe('the upload queue and imports on the simulated device', () => {
   });
 
   const state = () => phone.page.evaluate(() => (window as unknown as { uploadTest: { state: PageState } }).uploadTest.state);
-  const until = (condition: string, arg?: unknown) =>
-    phone.page.waitForFunction(
-      ([body, value]) => new Function('state', 'arg', `return (${body});`)((window as any).uploadTest?.state, value),
-      [condition, arg] as const,
-      { timeout: 20_000 },
-    );
+  /** Waits until `condition` holds of the page's state; when it never does, the failure tells what the page saw. */
+  const until = async (condition: string, arg?: unknown) => {
+    try {
+      await phone.page.waitForFunction(
+        ([body, value]) => new Function('state', 'arg', `return (${body});`)((window as any).uploadTest?.state, value),
+        [condition, arg] as const,
+        { timeout: 20_000 },
+      );
+    } catch (error) {
+      const seen = await state().catch((failure: unknown) => String(failure));
+      const network = await phone.page.evaluate(() => (window as any).simulatedDevice?.network()).catch(() => 'unknown');
+      const uid = typeof seen === 'object' ? seen.userId : null;
+      const saved = uid === null ? null : await phone.readFile(`/Dovrel/${uid}/uploadQueue.json`).catch(() => null);
+      throw new Error(`${condition} never held (network ${network}, saved queue ${saved}); the page saw ${JSON.stringify(seen)}: ${String(error)}`);
+    }
+  };
   const call = (name: string, ...args: unknown[]) =>
     phone.page.evaluate(([fn, rest]) => (window as any).uploadTest[fn as string](...(rest as unknown[])), [name, args] as const);
 
@@ -252,7 +262,8 @@ describe('the upload queue and imports on the simulated device', () => {
     await phone.setNetwork('none');
     const local = await phone.handOverFile(NAME, CONTENT);
     await call('queue', local, MY_BOX, NAME);
-    await until('state.views.length > 0');
+    // The lost connection's own view of the queue may come first, without the file.
+    await until('state.views.some((view) => view.queue.includes(arg))', NAME);
     expect((await state()).views.at(-1)).toEqual({ uploading: null, queue: [NAME] });
     await phone.page.waitForFunction(
       (path) => (window as any).simulatedDevice.readFile(path).then((text: string | null) => Boolean(text && text.includes('"uploading":{'))),
@@ -267,7 +278,7 @@ describe('the upload queue and imports on the simulated device', () => {
     await call('signInSilently');
     await until('state.ready || state.error');
     expect((await state()).error).toBeNull();
-    await until('state.views.length > 0 && state.notices.length > 0');
+    await until('state.notices.length > 0 && state.views.some((view) => view.queue.includes(arg))', NAME);
     let now = await state();
     expect(now.views.at(-1)).toEqual({ uploading: null, queue: [NAME] });
     expect(now.notices).toEqual([{ kind: 'Kestaro.widgets.Modals', text: 'Resuming synchronization to server...' }]);
