@@ -51,6 +51,14 @@ async function renameFromDetails(page: Page, level: number, name: string, typed:
   await page.locator(`${dialog} [data-name="button"]`).tap();
 }
 
+/** Opens a level of the tree in selection mode and ticks the rows named. */
+async function selected(page: Page, folder: string, names: string[]): Promise<void> {
+  await openFolder(page, 0, folder);
+  await openActionsMenu(page);
+  await chooseAction(page, 'selections');
+  for (const name of names) await rowOf(page, 1, name).locator('[data-name="checkbox"]').tap();
+}
+
 describe('on the phone', () => {
   it('renames onto a taken name (refused in the dialog, which stays), then to the same name in other letter case', async () => {
     const phone = await phoneOpen();
@@ -79,11 +87,8 @@ describe('on the phone', () => {
     const phone = await phoneOpen();
     try {
       const { page } = phone;
-      await openFolder(page, 0, 'Photos');
+      await selected(page, 'Photos', ['sunset.png']);
       expect(await elsewhere('DELETE', `files/${photos}/sunset.png`)).toBe(200);
-      await openActionsMenu(page);
-      await chooseAction(page, 'selections');
-      await rowOf(page, 1, 'sunset.png').locator('[data-name="checkbox"]').tap();
       await page.locator('#main .pages-footer [data-name="remove"]').tap();
       await phone.waitForNativeBox(text('remove-msg'));
       await phone.answerConfirm(2);
@@ -101,11 +106,7 @@ describe('on the phone', () => {
     const phone = await phoneOpen();
     try {
       const { page } = phone;
-      await openFolder(page, 0, 'Photos');
-      await openActionsMenu(page);
-      await chooseAction(page, 'selections');
-      await rowOf(page, 1, 'beach.jpg').locator('[data-name="checkbox"]').tap();
-      await rowOf(page, 1, 'Empty').locator('[data-name="checkbox"]').tap();
+      await selected(page, 'Photos', ['beach.jpg', 'Empty']);
       await page.locator('#main .pages-footer [data-name="move"]').tap();
       await pickerShowing(page, 1, 'Photos');
       await pickerRow(page, 1, '2024').tap();
