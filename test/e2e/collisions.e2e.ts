@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { send } from '../../cloud/test-client.mjs';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, startApp, type RunningApp } from './app';
-import { cloudFolderIds, lastRequestId, openDetails, openFolder, pathsIn, phoneSignedIn, requestsSince, rowOf, rowsOf, settled } from './tree';
+import { cloudFolderIds, lastRequestId, openDetails, openFolder, pathsIn, phoneSignedIn, requestsSince, rowOf, rowsOf, settled, showing } from './tree';
 import { chooseAction, moveFromDetails, openActionsMenu, picker, pickerRow, pickerShowing } from './picker';
 
 const VIEWPORT = { width: 390, height: 780 };
@@ -95,6 +95,8 @@ describe('on the phone', () => {
       await notice(page, text('remove-error', [1, text('error_resource_not_found')]));
       await expect.poll(() => rowsOf(page, 1), { timeout: 15_000 }).not.toContain('sunset.png');
       expect(await rowsOf(page, 1)).toEqual(['2024', 'Empty', 'beach.jpg']);
+      // Selection mode has ended: the header names the folder again.
+      await showing(page, 1, 'Photos');
       await shoot(page, 'phone-02-removed-elsewhere');
       expect(phone.errors).toEqual([]);
     } finally {
@@ -115,6 +117,7 @@ describe('on the phone', () => {
       await notice(page, text('move-success', [1, 'Photos/2024']));
       await expect.poll(() => rowsOf(page, 1), { timeout: 15_000 }).toEqual(['2024', 'beach.jpg']);
       await notice(page, text('move-error', [1, text('error_already_exists')]));
+      await showing(page, 1, 'Photos');
       await shoot(page, 'phone-03-one-name-taken');
       const held = await pathsIn(app.cloud, photos);
       expect(held).toEqual(expect.arrayContaining(['beach.jpg', '2024/beach.jpg', '2024/Empty']));
