@@ -304,11 +304,21 @@ describe('removing', () => {
   it('shows only the error notice when every removal fails, without reloading the tree', () => {
     removeAndConfirm([folder(2, 'a'), file(3, 'b')]);
     fm.callbacksOf('deleteFolder').onError('Forbidden operation', 403);
-    fm.callbacksOf('deleteFile').onError('Resource not found', 404);
+    fm.callbacksOf('deleteFile').onError('Unknown error', 0);
     vi.advanceTimersByTime(1000);
     expect(notices().slice(1).map((n) => n.record.modal.message)).toEqual(['remove-error[2|Forbidden operation]']);
     expect(signalNames()).toContain('requestSelections');
     expect(signalNames()).not.toContain('refreshFilesTree');
+  });
+
+  it('an entry that someone else removed first: its failure is told, the tree reloaded so that its row goes, and its waiting uploads cancelled', () => {
+    removeAndConfirm([folder(2, 'a'), file(3, 'b')]);
+    fm.callbacksOf('deleteFolder').onError('Forbidden operation', 403);
+    fm.callbacksOf('deleteFile').onError('Resource not found', 404);
+    vi.advanceTimersByTime(1000);
+    expect(notices().slice(1).map((n) => n.record.modal.message)).toEqual(['remove-error[2|Forbidden operation]']);
+    expect(signalNames().filter((n) => n === 'refreshFilesTree')).toHaveLength(1);
+    expect(upload.callsOf('cancelFor')).toEqual([[3, 'b']]);
   });
 
   it('cancels the waiting uploads of the entries removed, and only of those', () => {
@@ -453,14 +463,42 @@ describe('moving', () => {
   it('reports once every move has answered: success, then the failures when it closes', () => {
     const { close } = move([file(2, 'a'), file(2, 'b')], box(7, 'Photos'));
     fm.callbacksOf('updateFile', 0).onSuccess();
-    fm.callbacksOf('updateFile', 1).onError('Conflict', 409);
+    fm.callbacksOf('updateFile', 1).onError('Already there', 410);
     expect(signalNames().slice(-2)).toEqual(['requestSelections', 'toggleFooter']);
     vi.advanceTimersByTime(1000);
     expect(close).toHaveBeenCalledTimes(1);
     const success = lastNotice();
     expect(success.modal.message).toBe('move-success[1|Photos/]');
     success.modal.onClose();
-    expect(lastNotice().modal.message).toBe('move-error[1|Conflict]');
+    expect(lastNotice().modal.message).toBe('move-error[1|Already there]');
+  });
+
+  it('sends no folder into itself nor below itself, and tells why; the other entries move', () => {
+    const { close } = move([folder(2, 'a'), folder(2, 'a/b'), folder(3, 'a'), folder(2, 'ab')], folder(2, 'a/b'));
+    expect(fm.callsOf('updateFolder').map((c) => [c[0], c[1]])).toEqual([
+      [3, 'a'],
+      [2, 'ab'],
+    ]);
+    fm.callbacksOf('getCloudFolderInfo').onSuccess({ name: 'Box' });
+    fm.callbacksOf('updateFolder', 0).onSuccess();
+    fm.callbacksOf('updateFolder', 1).onSuccess();
+    vi.advanceTimersByTime(1000);
+    expect(close).toHaveBeenCalledTimes(1);
+    const success = lastNotice();
+    expect(success.modal.message).toBe('move-success[2|Box/a/b]');
+    success.modal.onClose();
+    expect(lastNotice().modal.message).toBe('move-error[2|move_into_itself]');
+  });
+
+  it('names a conflict for what it is, the target folder being gone; a moved entry that is gone has the tree reloaded', () => {
+    move([file(2, 'a'), file(2, 'b')], folder(7, 'x'));
+    fm.callbacksOf('updateFile', 0).onError('Resource already exists in a newer version', 409);
+    fm.callbacksOf('updateFile', 1).onError('Resource not found', 404);
+    fm.callbacksOf('getCloudFolderInfo').onError('Resource not found', 404);
+    vi.advanceTimersByTime(1000);
+    expect(lastNotice().modal.message).toBe('move-error[2|error_target_gone]');
+    expect(signalNames().filter((n) => n === 'refreshFilesTree')).toHaveLength(1);
+    expect(upload.callsOf('moveFor')).toEqual([]);
   });
 
   it('asks for one picker at a time: a second move while one is asked for or open asks for none, until it has ended', () => {

@@ -209,10 +209,19 @@ const KINDS_REMOVED: ReadonlySet<string> = KINDS_RENAMED;
 const KINDS_MOVED: ReadonlySet<string> = new Set([TYPES.FOLDER, TYPES.FILE]);
 
 /** The answer of one request of a removal or a move. */
-type Outcome = { ok: true } | { ok: false; message: string };
+type Outcome = { ok: true } | { ok: false; message: string; status?: number };
+
+/** The status of an entry that is no longer where its row says: someone else removed or moved it meanwhile. */
+const NOT_FOUND = restErrors.RESOURCE_NOT_FOUND;
+/** The status of a move below a folder that is not there, or of a folder into itself. */
+const CONFLICT = restErrors.CONFLICT;
 
 // ---------------------------------------------------------------------------
 // Small helpers
+
+function isNotFound(outcome: Outcome): boolean {
+  return !outcome.ok && outcome.status === NOT_FOUND;
+}
 
 function isKind(entry: unknown, kinds: ReadonlySet<string>): entry is EntryModel {
   return isObject(entry) && isString((entry as EntryModel).type) && kinds.has((entry as EntryModel).type);
@@ -248,6 +257,13 @@ function payloadOf(entry: EntryModel): Record<string, unknown> {
  */
 export function isSafeEntryName(name: unknown): name is string {
   return isString(name) && name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+}
+
+/** Whether the folder at `target` is the folder `entry` itself or lies below it. */
+function isWithinFolder(entry: EntryModel, targetCloudFolder: number | string | undefined, targetPath: string | null): boolean {
+  if (entry.type !== TYPES.FOLDER || targetPath === null || !isString(entry.path) || entry.path === '') return false;
+  if (String(entry.idCloudFolder) !== String(targetCloudFolder)) return false;
+  return targetPath === entry.path || targetPath.startsWith(`${entry.path}/`);
 }
 
 /** Runs the tasks side by side and calls `onAll` once, with their results in task order, when the last has ended. */
@@ -688,13 +704,19 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
           messages,
           this._t('remove-success', [removed.length]),
           this._t('remove-error', [messages.length, messages[0] ?? '']),
+          undefined,
+          outcomes.some(isNotFound),
         );
       },
     );
   }
 
   _removeOne(entry: EntryModel, done: (outcome: Outcome) => void): void {
-    const callbacks = this._outcomeCallbacks(done, () => this._cancelUploads(entry));
+    // An entry that someone else removed first is gone all the same: its
+    // waiting uploads would bring back what the user asked to remove.
+    const callbacks = this._outcomeCallbacks(done, () => this._cancelUploads(entry), (status) => {
+      if (status === NOT_FOUND) this._cancelUploads(entry);
+    });
     const fm = this.hFM;
     if (!fm) {
       callbacks.onError();
@@ -715,7 +737,14 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
     const moves = entries.map((entry) => (done: (o: Outcome) => void) => {
       const name = entry.getEntryName();
       const record = { idCloudFolder, path: targetPath === null ? name : `${targetPath}/${name}` };
-      const callbacks = this._outcomeCallbacks(done, () => this._uploadsFollow(entry, record));
+      if (isWithinFolder(entry, idCloudFolder, targetPath)) {
+        done({ ok: false, message: this._t('move_into_itself') });
+        return;
+      }
+      // The service answers a conflict for a target folder that is gone,
+      // which its own text would call a newer version of the entry.
+      const outcome = (o: Outcome) => done(!o.ok && o.status === CONFLICT ? { ...o, message: this._t('error_target_gone') } : o);
+      const callbacks = this._outcomeCallbacks(outcome, () => this._uploadsFollow(entry, record));
       const fm = this.hFM;
       if (!fm || idCloudFolder === undefined || idCloudFolder === null) {
         callbacks.onError();
@@ -742,6 +771,7 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
         this._t('move-success', [moved.length, location]),
         this._t('move-error', [messages.length, messages[0] ?? '']),
         isFunction(close) ? close : undefined,
+        results.some(isNotFound),
       );
     });
   }
@@ -810,13 +840,20 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
 
   // ---- notices -----------------------------------------------------------
 
-  _outcomeCallbacks(done: (outcome: Outcome) => void, succeeded?: () => void): Required<Pick<RequestCallbacks, 'onSuccess' | 'onError'>> {
+  _outcomeCallbacks(
+    done: (outcome: Outcome) => void,
+    succeeded?: () => void,
+    failed?: (status: number | undefined) => void,
+  ): Required<Pick<RequestCallbacks, 'onSuccess' | 'onError'>> {
     return {
       onSuccess: () => {
         if (succeeded) succeeded();
         done({ ok: true });
       },
-      onError: (message?: string) => done({ ok: false, message: isString(message) ? message : this._t('error_unknown') }),
+      onError: (message?: string, status?: number) => {
+        if (failed) failed(status);
+        done({ ok: false, message: isString(message) ? message : this._t('error_unknown'), status });
+      },
     };
   }
 
@@ -850,6 +887,8 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
    * `beforeNotice` runs in the same turn as the outcome notice, just before
    * it: a picker closed any sooner would let the next waiting picker open,
    * only for the notice, which replaces every dialog, to close it again.
+   * `staleRows` tells that an entry was not found where its row stood: the
+   * tree is reloaded even when nothing succeeded, so that the row goes.
    */
   _onActionComplete(
     success_entries: EntryModel[],
@@ -857,6 +896,7 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
     successMessage: string,
     errorMessage: string,
     beforeNotice?: () => void,
+    staleRows = false,
   ): void {
     signals.send('requestSelections', { selecting: false });
     signals.send('toggleFooter', { show: false });
@@ -864,7 +904,10 @@ export class EntryHelperComponent implements Component, EntryHelperContract {
       const onClose = error_messages.length > 0 ? () => this._onActionError(errorMessage) : undefined;
       this._onActionSuccess(successMessage, onClose, beforeNotice);
     } else {
-      this._onActionError(errorMessage, beforeNotice);
+      this._onActionError(errorMessage, () => {
+        if (beforeNotice) beforeNotice();
+        if (staleRows) signals.send('refreshFilesTree', {});
+      });
     }
   }
 

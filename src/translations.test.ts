@@ -8,7 +8,7 @@ function placeholders(text: string): string[] {
 }
 
 describe('translation table', () => {
-  it('holds its 191 keys, in order', () => {
+  it('holds its 193 keys, in order', () => {
     expect(Object.keys(table)).toEqual([
     'quit_app_title', 'quit_app_msg', 'no', 'yes', 'cancel', 'connection_off', 'connection_on', 'pw_placeholder',
     'hostname', 'rememberMe', 'forgotten_pw', 'signup_link', 'host_needed', 'connection', 'auth_loading', 'auth_success', 'auth_fail',
@@ -40,6 +40,7 @@ describe('translation table', () => {
     'lastname', 'firstnameError', 'lastnameError', 'sending', 'account_created', 'timezone',
     'error_redirect', 'upload_redirected', 'uploads_not_restored',
     'empty_link_password', 'link_validity_days',
+    'move_into_itself', 'error_target_gone',
     ]);
   });
 

@@ -236,6 +236,10 @@ export const TRANSLATIONS = {
   // Public links: a protected link without a password, and a validity that no duration option offers
   empty_link_password: { fr: 'Saisissez un mot de passe, ou désactivez la protection par mot de passe.', en: 'Enter a password, or switch the password protection off.', de: 'Geben Sie ein Passwort ein oder schalten Sie den Passwortschutz aus.' },
   link_validity_days: { fr: '{{0}} jours', en: '{{0}} days', de: '{{0}} Tage' },
+
+  // Moves and new folders whose target folder cannot take them
+  move_into_itself: { fr: "Un dossier ne peut être déplacé ni dans lui-même ni dans l'un de ses sous-dossiers", en: 'A folder cannot move into itself nor into one of its own folders', de: 'Ein Ordner kann weder in sich selbst noch in einen seiner Unterordner verschoben werden' },
+  error_target_gone: { fr: "Le dossier de destination n'existe plus", en: 'The folder it goes into no longer exists', de: 'Der Zielordner existiert nicht mehr' },
 } satisfies Record<string, LanguageTexts>;
 
 export type TranslationKey = keyof typeof TRANSLATIONS;

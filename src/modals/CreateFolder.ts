@@ -2,6 +2,7 @@
 // that the tree shows, or, at the root of the tree (no cloud folder given),
 // for a new cloud folder. Its controller sends the request itself.
 
+import { _i18n } from '../lib/i18n';
 import { createLogger } from '../platform/log';
 import { defineContract, type Hub, type ServiceProxy } from '../platform/hub';
 import { registerKind } from '../platform/ui';
@@ -22,6 +23,9 @@ export interface FileManagerPort {
 }
 
 const FileManagerContract = defineContract<FileManagerPort>('FileManager', ['createFolder', 'createRootFolder']);
+
+/** The service's answer when the folder that the new one goes into is gone (or is a file). */
+const CONFLICT = 409;
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -82,7 +86,8 @@ export class CreateFolder extends NameFormController {
     const view = this.widget as CreateFolderView | null;
     const callbacks: Callbacks = {
       onSuccess: () => view?._creationSuccess(),
-      onError: (message) => view?._creationFailed(message),
+      // The service's own text for a conflict speaks of a newer version of the entry.
+      onError: (message, status) => view?._creationFailed(status === CONFLICT && given(this.idCloudFolder) ? (_i18n.get('error_target_gone') ?? message) : message),
     };
     if (!this.hFM) {
       logger.error('_sendForm', 'no file manager');

@@ -184,6 +184,18 @@ describe('the create-folder dialog', () => {
     expect(view.destroyed).toBe(true);
   });
 
+  it('names a conflict inside a folder for what it is, the folder it goes into being gone; a conflict for a cloud folder keeps the service\'s text', () => {
+    const inside = openCreate({ idCloudFolder: 7, path: 'a/b' });
+    type(inside, 'New');
+    tap(inside.$.button);
+    fm.reject('createFolder', en('error_conflict'), 409);
+    expect(inside.$.errorBox.node.textContent).toBe(`An error happened while creating folder: ${en('error_target_gone')}`);
+    type(inside, 'Other');
+    tap(inside.$.button);
+    fm.reject('createFolder', en('error_already_exists'), 410);
+    expect(inside.$.errorBox.node.textContent).toBe(`An error happened while creating folder: ${en('error_already_exists')}`);
+  });
+
   it('closed while its request runs: a success still brings its notice and the reload, a failure nothing', () => {
     for (const outcome of ['respond', 'reject'] as const) {
       const view = openCreate();
