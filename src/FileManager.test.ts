@@ -824,6 +824,8 @@ describe('getFile', () => {
     copy?: number;
     companion?: string;
     remote?: number | 404;
+    /** The size that the server gives; the local copy holds 5 bytes. */
+    remoteSize?: number;
     queued?: 'live' | 'saved';
     outcome: Outcome;
     asks: boolean;
@@ -837,6 +839,9 @@ describe('getFile', () => {
     ['the server\'s copy as old: the local copy', { online: true, copy: T, companion: String(T), remote: T, outcome: 'open', asks: true }],
     ['the server\'s copy one millisecond newer: a download', { online: true, copy: T, companion: String(T), remote: T + 1, outcome: 'download', asks: true }],
     ['the server\'s copy older: the local copy', { online: true, copy: T, companion: String(T), remote: T - 5, outcome: 'open', asks: true }],
+    ['the server\'s copy older, of the same size: the local copy', { online: true, copy: T, companion: String(T), remote: T - 5, remoteSize: 5, outcome: 'open', asks: true }],
+    ['the server\'s copy older but of another size (uploaded from elsewhere with its own time): a download', { online: true, copy: T, companion: String(T), remote: T - 5, remoteSize: 9, outcome: 'download', asks: true }],
+    ['the server\'s copy as old but of another size: a download', { online: true, copy: T, companion: String(T), remote: T, remoteSize: 0, outcome: 'download', asks: true }],
     ['the file gone from the server: its error, no local copy', { online: true, copy: T, companion: String(T), remote: 404, outcome: 'error 404', asks: true }],
     ['a copy changed since its download: opened as it is', { online: true, copy: T + 50, companion: String(T), remote: T + 99, outcome: 'open', asks: false }],
     ['a copy that the upload queue holds: opened as it is', { online: true, copy: T, companion: String(T), remote: T + 99, queued: 'live', outcome: 'open', asks: false }],
@@ -865,7 +870,7 @@ describe('getFile', () => {
     if (head) {
       expect(head.path).toBe('files/101/a.txt');
       if (c.remote === 404) w.rest.fail(404);
-      else w.rest.reply({ lastModified: c.remote }, {});
+      else w.rest.reply(c.remoteSize === undefined ? { lastModified: c.remote } : { lastModified: c.remote, size: c.remoteSize }, {});
       await flush();
     }
     const expected: Record<Outcome, unknown[][]> = {

@@ -920,7 +920,11 @@ export class FileManagerComponent implements Component, FileManagerContract {
       this.getFileInfo(idCloudFolder, path, {
         onSuccess: (info) => {
           const remote = Number((info as { lastModified?: unknown } | null)?.lastModified);
-          if (Number.isFinite(remote) && remote > record.lastModified) download();
+          // A copy in step with the service that differs from it in size is of another version, whatever
+          // the times: a copy uploaded from elsewhere keeps its own time, which may be older than the download.
+          const size = (info as { size?: unknown } | null)?.size;
+          const otherSize = typeof size === 'number' && Number.isFinite(size) && size !== record.size;
+          if ((Number.isFinite(remote) && remote > record.lastModified) || otherSize) download();
           else open(record);
         },
         onError,
