@@ -994,6 +994,22 @@ describe('selection mode', () => {
     expect(footerState()).toEqual({ remove: true, move: true });
   });
 
+  it('a refresh while selecting inside a share whose owner has cut it to READ takes the boxes and the ticked entries away', async () => {
+    startAtRoot([shareTo(4, 'Write', 'WRITE')]);
+    open('Write');
+    controller.take().ok([doc('Write/a.txt', 54), doc('Write/b.txt', 54)]);
+    vi.advanceTimersByTime(SLIDE_MS);
+    await send('requestSelections', { selecting: true });
+    tick('a.txt');
+    expect(footerState()).toEqual({ remove: false, move: false });
+    controller.toUser = [shareTo(4, 'Write', 'READ')];
+    await send('refreshFilesTree', {});
+    controller.take().ok([doc('Write/a.txt', 54), doc('Write/b.txt', 54)]);
+    expect(buttons()).toEqual([['a.txt', NONE], ['b.txt', NONE]]);
+    expect(tree._selectedEntries).toEqual([]);
+    expect(footerState()).toEqual({ remove: true, move: true });
+  });
+
   it('a failed refresh while selecting takes the level away but keeps the selection header, whose close button leaves selection mode', async () => {
     startAtRoot();
     open('Projects');
