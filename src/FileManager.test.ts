@@ -712,6 +712,23 @@ describe('pruning the root listing', () => {
   });
 });
 
+describe('pruning after the list of shares', () => {
+  it('removes the records of cloud folders shared as a whole that the list no longer names; a failed list removes none', async () => {
+    w = world();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    w.fs.put('42/sharedCloudFolders/105', '{"id":105,"name":"Team"}');
+    w.fs.put('42/sharedCloudFolders/106', '{"id":106,"name":"A share that has ended"}');
+    w.fm.getShares({});
+    w.rest.fail(500);
+    await flush();
+    expect(w.fs.tree('42/sharedCloudFolders')).toEqual(['105', '106']);
+    w.fm.getShares({});
+    w.rest.reply([{ id: 501, idCloudFolder: 105, path: '.', mine: false }, { id: 502, idCloudFolder: 101, path: 'Docs', mine: true }]);
+    await flush();
+    expect(w.fs.tree('42/sharedCloudFolders')).toEqual(['105']);
+  });
+});
+
 describe('pruning the root listing after a write of the shares cut short', () => {
   it('still spares the trees of the cloud folders that the shares name, and they stay readable without a connection', async () => {
     w = world();

@@ -164,7 +164,7 @@ describe('a file replaced elsewhere while the phone holds a copy', () => {
 });
 
 describe('a share withdrawn by its owner while the user is inside it', () => {
-  it('a pull two levels inside takes the levels away to the root, which lists it no more; the mirror drops its copies, and the start offline offers it no more', async () => {
+  it('a pull two levels inside takes the levels away to the root, which lists it no more; the mirror drops its copies and its record, and the start offline offers it no more', async () => {
     const phone = await phoneSignedIn(app, VIEWPORT, { rememberMe: true });
     const { page } = phone;
     try {
@@ -189,6 +189,7 @@ describe('a share withdrawn by its owner while the user is inside it', () => {
       expect(new Set(await notices())).toEqual(new Set([en('error_resource_not_found')]));
       await expect.poll(() => phone.readFileBytes(copy), { timeout: 15_000 }).toBeNull();
       await expect.poll(() => phone.listFiles(`/Dovrel/${uid}/${team}`), { timeout: 15_000 }).toBeNull();
+      await expect.poll(() => phone.readFile(`/Dovrel/${uid}/sharedCloudFolders/${team}`), { timeout: 15_000 }).toBeNull();
 
       await phone.setNetwork('none');
       await phone.reload();
