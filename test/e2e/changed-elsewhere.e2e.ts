@@ -1,10 +1,11 @@
 // The service's state changed under the user by someone else (another
-// account) while the phone browses, and the folder tree's reloads that
-// should show it: a share's right cut or raised by its owner while the user
-// is inside it, a share withdrawn, a folder removed or renamed, a file
-// replaced while the phone holds an older copy. The phone is the demo
-// account's; the other account is the peer, who owns "Team" (shared whole
-// with the demo account, WRITE) and "Shared docs" in its box (READ).
+// account or another device) while the phone browses, and the folder tree's
+// reloads that should show it: a share's right cut and raised again by its
+// owner while the user is inside it, a file replaced while the phone holds
+// an older copy, a share withdrawn while the user is inside it, and the
+// mirror and the start offline afterwards. The phone is the demo account's;
+// the other account is the peer, who owns "Team", shared whole with the demo
+// account (WRITE).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { send } from '../../cloud/test-client.mjs';
@@ -24,7 +25,6 @@ interface Share {
   id: number;
   idCloudFolder: number;
   path: string;
-  ownerId?: number;
   accounts: Array<{ email: string; shareType: string }>;
 }
 
@@ -180,10 +180,7 @@ describe('a share withdrawn by its owner while the user is inside it', () => {
       const notices = await recordNotices(page);
       const share = (await shares()).find((s) => s.idCloudFolder === team && s.path === '.')!;
       expect(await asPeer('DELETE', `shares/id/${share.id}`)).toBe(200);
-      await noDialogs(page);
-      const release = await touchDrag(page, [195, 160], [195, 420], false);
-      await page.locator(`${panel(2)} .scroller-pull`).getByText('Release to refresh').waitFor({ state: 'visible' });
-      await release();
+      await pull(page, 2);
       await showing(page, 0, en('header_cloud'));
       await expect.poll(() => rowsOf(page, 0), { timeout: 15_000 }).toEqual(['My box', 'Photos', 'Projects', 'Shared docs']);
       expect(new Set(await notices())).toEqual(new Set([en('error_resource_not_found')]));
