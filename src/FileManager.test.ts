@@ -712,6 +712,23 @@ describe('pruning the root listing', () => {
   });
 });
 
+describe('pruning after the list of shares', () => {
+  it('removes the records of cloud folders shared as a whole that the list no longer names; a failed list removes none', async () => {
+    w = world();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    w.fs.put('42/sharedCloudFolders/105', '{"id":105,"name":"Team"}');
+    w.fs.put('42/sharedCloudFolders/106', '{"id":106,"name":"A share that has ended"}');
+    w.fm.getShares({});
+    w.rest.fail(500);
+    await flush();
+    expect(w.fs.tree('42/sharedCloudFolders')).toEqual(['105', '106']);
+    w.fm.getShares({});
+    w.rest.reply([{ id: 501, idCloudFolder: 105, path: '.', mine: false }, { id: 502, idCloudFolder: 101, path: 'Docs', mine: true }]);
+    await flush();
+    expect(w.fs.tree('42/sharedCloudFolders')).toEqual(['105']);
+  });
+});
+
 describe('pruning the root listing after a write of the shares cut short', () => {
   it('still spares the trees of the cloud folders that the shares name, and they stay readable without a connection', async () => {
     w = world();
@@ -824,6 +841,8 @@ describe('getFile', () => {
     copy?: number;
     companion?: string;
     remote?: number | 404;
+    /** The size that the server gives; the local copy holds 5 bytes. */
+    remoteSize?: number;
     queued?: 'live' | 'saved';
     outcome: Outcome;
     asks: boolean;
@@ -837,6 +856,9 @@ describe('getFile', () => {
     ['the server\'s copy as old: the local copy', { online: true, copy: T, companion: String(T), remote: T, outcome: 'open', asks: true }],
     ['the server\'s copy one millisecond newer: a download', { online: true, copy: T, companion: String(T), remote: T + 1, outcome: 'download', asks: true }],
     ['the server\'s copy older: the local copy', { online: true, copy: T, companion: String(T), remote: T - 5, outcome: 'open', asks: true }],
+    ['the server\'s copy older, of the same size: the local copy', { online: true, copy: T, companion: String(T), remote: T - 5, remoteSize: 5, outcome: 'open', asks: true }],
+    ['the server\'s copy older but of another size (uploaded from elsewhere with its own time): a download', { online: true, copy: T, companion: String(T), remote: T - 5, remoteSize: 9, outcome: 'download', asks: true }],
+    ['the server\'s copy as old but of another size: a download', { online: true, copy: T, companion: String(T), remote: T, remoteSize: 0, outcome: 'download', asks: true }],
     ['the file gone from the server: its error, no local copy', { online: true, copy: T, companion: String(T), remote: 404, outcome: 'error 404', asks: true }],
     ['a copy changed since its download: opened as it is', { online: true, copy: T + 50, companion: String(T), remote: T + 99, outcome: 'open', asks: false }],
     ['a copy that the upload queue holds: opened as it is', { online: true, copy: T, companion: String(T), remote: T + 99, queued: 'live', outcome: 'open', asks: false }],
@@ -865,7 +887,7 @@ describe('getFile', () => {
     if (head) {
       expect(head.path).toBe('files/101/a.txt');
       if (c.remote === 404) w.rest.fail(404);
-      else w.rest.reply({ lastModified: c.remote }, {});
+      else w.rest.reply(c.remoteSize === undefined ? { lastModified: c.remote } : { lastModified: c.remote, size: c.remoteSize }, {});
       await flush();
     }
     const expected: Record<Outcome, unknown[][]> = {

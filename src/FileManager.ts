@@ -680,6 +680,9 @@ export class FileManagerComponent implements Component, FileManagerContract {
         });
         return;
       }
+      case 'plain':
+        if (retrieval.mirror === SHARES_LISTING && isArray(data)) this._pruneSharedRecords(userDirectory, data);
+        return;
       case 'link':
         // Only the service's "not found" says that the entry has no link; any other failure says nothing of it.
         if (response.error?.status === 404) {
@@ -723,6 +726,33 @@ export class FileManagerComponent implements Component, FileManagerContract {
         done(spared);
       },
       () => done(spared),
+    );
+  }
+
+  /**
+   * The records of cloud folders shared as a whole that the list of shares
+   * just received no longer names go: nothing of a share that has ended
+   * stays on the phone.
+   */
+  _pruneSharedRecords(userDirectory: string, shares: readonly unknown[]): void {
+    const shared = new Set<string>();
+    for (const share of shares) {
+      const id = idText((share as { idCloudFolder?: unknown } | null)?.idCloudFolder);
+      if (id !== null) shared.add(id);
+    }
+    const directory = userDirectory + SHARED_CLOUD_FOLDERS;
+    this.hFS?.getDirectoryEntries(
+      directory,
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isFile || shared.has(entry.name)) continue;
+          const file = `${directory}/${entry.name}`;
+          this.store.remove(userDirectory, file, { onError: (failure) => logger.warn('_updateFS', `Couldn't remove '${file}': ${describe(failure)}`) });
+        }
+      },
+      (failure) => {
+        if (!isNotFound(failure)) logger.warn('_updateFS', `Couldn't list '${directory}': ${describe(failure)}`);
+      },
     );
   }
 
@@ -920,7 +950,11 @@ export class FileManagerComponent implements Component, FileManagerContract {
       this.getFileInfo(idCloudFolder, path, {
         onSuccess: (info) => {
           const remote = Number((info as { lastModified?: unknown } | null)?.lastModified);
-          if (Number.isFinite(remote) && remote > record.lastModified) download();
+          // A copy in step with the service that differs from it in size is of another version, whatever
+          // the times: a copy uploaded from elsewhere keeps its own time, which may be older than the download.
+          const size = (info as { size?: unknown } | null)?.size;
+          const otherSize = typeof size === 'number' && Number.isFinite(size) && size !== record.size;
+          if ((Number.isFinite(remote) && remote > record.lastModified) || otherSize) download();
           else open(record);
         },
         onError,

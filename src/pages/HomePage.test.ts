@@ -201,6 +201,17 @@ describe('folder listings', () => {
     expect(fm.callsOf('getFolderContent')[1].slice(0, 2)).toEqual([2, 'Website']);
   });
 
+  it('hands the shares made to the user to the tree, so that a level inside one takes the right its owner gives now', () => {
+    const page = startPage();
+    answerRoot([box], [share(21, 7, 'Team docs', false)]);
+    tapRow(page, 'Team docs');
+    fm.respond('getShares', [share(11, 2, 'Website', true), share(21, 7, 'Team docs', false, { shareType: 'READ' })]);
+    expect(page._sharedFolders.map((s) => s.id)).toEqual([11]);
+    fm.respond('getFolderContent', [doc(7, 'Team docs/plan.md')]);
+    expect(page.getCurrentFolderInfos()).toMatchObject({ shareType: 'READ' });
+    expect(rows(page).map((r) => r.getEntry()!._right_)).toEqual(['READ']);
+  });
+
   it('hands listing errors to the tree unchanged', () => {
     const page = startPage();
     answerRoot([projects], []);

@@ -260,8 +260,13 @@ export class HomePage extends AbstractWidget {
     });
   }
 
-  /** Reads the user's own shares again; `done` runs afterwards, after a failure too. */
-  _updateMyShares(done: () => void): void {
+  /**
+   * Reads the user's own shares again; `done` runs afterwards, after a
+   * failure too. When they could be read it is handed the shares made to
+   * the user as well, so that a level inside one of them takes the right
+   * its owner gives now.
+   */
+  _updateMyShares(done: (toUser?: ShareRecord[]) => void): void {
     const fm = this.hFM;
     if (!fm) {
       done();
@@ -270,8 +275,9 @@ export class HomePage extends AbstractWidget {
     fm.getShares({
       onSuccess: (shares) =>
         this.#unlessStopped(() => {
-          this._sharedFolders = asList<ShareRecord>(shares).filter((share) => share?.mine === true);
-          done();
+          const all = asList<ShareRecord>(shares);
+          this._sharedFolders = all.filter((share) => share?.mine === true);
+          done(all.filter((share) => share?.mine !== true));
         }),
       onError: () => this.#unlessStopped(done),
     });

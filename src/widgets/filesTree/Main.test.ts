@@ -28,6 +28,8 @@ class Controller {
   pending: Pending[] = [];
   calls: Array<[string, ...unknown[]]> = [];
   shares = new Map<unknown, Record<string, unknown>>();
+  /** The shares made to the user that a re-reading of the shares hands over; none when it failed. */
+  toUser: unknown[] | undefined = undefined;
 
   call = (op: string, ...args: unknown[]): unknown => {
     this.calls.push([op, ...args]);
@@ -36,7 +38,7 @@ class Controller {
         this.pending.push({ op, args: [], ok: args[0] as Pending['ok'], fail: args[1] as Pending['fail'] });
         return undefined;
       case '_updateMyShares':
-        (args[0] as () => void)();
+        (args[0] as (toUser?: unknown[]) => void)(this.toUser);
         return undefined;
       case '_getFolderContent': {
         const callbacks = args[2] as { onSuccess: Pending['ok']; onError: Pending['fail'] };
@@ -257,6 +259,30 @@ describe('levels and history', () => {
     expect((tree.getCurrentEntries()[0].getEntry() as unknown as { _origin_: unknown })._origin_).toEqual({ name: 'Team', path: '.' });
     vi.advanceTimersByTime(SLIDE_MS);
     expect(header()).toEqual({ title: 'Designs', type: 'back' });
+  });
+
+  it.each([
+    ['cut to READ', 'WRITE', [shareTo(4, '.', 'WRITE'), shareTo(3, '.', 'READ')], 'READ', 0],
+    ['raised to WRITE', 'READ', [shareTo(3, '.', 'WRITE')], 'WRITE', 2],
+    ['ended and made again, READ', 'WRITE', [{ ...shareTo(9, '.', 'READ'), idCloudFolder: 53 }], 'READ', 0],
+    ['no longer listed', 'WRITE', [shareTo(4, '.', 'READ')], 'WRITE', 2],
+    ['of no known right', 'WRITE', [shareTo(3, '.', 'ALL')], 'WRITE', 2],
+    ['not read again', 'WRITE', undefined, 'WRITE', 2],
+  ])('a share whose right its owner changed since the root was read (%s): a refresh inside it, and a level deeper, take the right now given', (_, before, toUser, right, boxes) => {
+    startAtRoot([shareTo(3, '.', before, { _parent_: 'Team' })]);
+    const share = tree.getCurrentEntries()[0].getEntry()!;
+    open('Team');
+    controller.take().ok([dir('Designs', 53), doc('notes.txt', 53)]);
+    open('Designs');
+    controller.take().ok([doc('Designs/mockup.png', 53)]);
+    controller.toUser = toUser;
+    tree.refresh();
+    controller.take().ok([doc('Designs/mockup.png', 53), doc('Designs/plan.png', 53)]);
+    expect(tree._history.map((f) => f._right_ ?? (f as unknown as { shareType: unknown }).shareType)).toEqual([right, right]);
+    expect(share).toBe(tree._history[0]);
+    expect(tree.getCurrentEntries().map((r) => r.getEntry()!._right_)).toEqual([right, right]);
+    tree._onRequestSelection({ selecting: true });
+    expect(tree.getCurrentEntries().filter((r) => r.button === actions.SELECTION)).toHaveLength(boxes);
   });
 
   it('going back updates the header at once, slides the panel out, then destroys it and reloads the level under it', () => {
@@ -965,6 +991,22 @@ describe('selection mode', () => {
     await send('refreshFilesTree', {});
     controller.take().ok([doc('b.txt', 2)]);
     expect(list).toEqual([]);
+    expect(footerState()).toEqual({ remove: true, move: true });
+  });
+
+  it('a refresh while selecting inside a share whose owner has cut it to READ takes the boxes and the ticked entries away', async () => {
+    startAtRoot([shareTo(4, 'Write', 'WRITE')]);
+    open('Write');
+    controller.take().ok([doc('Write/a.txt', 54), doc('Write/b.txt', 54)]);
+    vi.advanceTimersByTime(SLIDE_MS);
+    await send('requestSelections', { selecting: true });
+    tick('a.txt');
+    expect(footerState()).toEqual({ remove: false, move: false });
+    controller.toUser = [shareTo(4, 'Write', 'READ')];
+    await send('refreshFilesTree', {});
+    controller.take().ok([doc('Write/a.txt', 54), doc('Write/b.txt', 54)]);
+    expect(buttons()).toEqual([['a.txt', NONE], ['b.txt', NONE]]);
+    expect(tree._selectedEntries).toEqual([]);
     expect(footerState()).toEqual({ remove: true, move: true });
   });
 

@@ -430,11 +430,35 @@ export class FilesTreeMain extends Control implements TreeOwner {
     const isCloudFolder = folder.type === 'CloudFolder';
     const id = isCloudFolder ? (folder as AnyEntry & { id?: unknown }).id : (folder as AnyEntry & { idCloudFolder?: unknown }).idCloudFolder;
     const path = isCloudFolder ? undefined : (folder as AnyEntry & { path?: unknown }).path;
-    this.#callController('_updateMyShares', () => {
+    const top = this._history[0];
+    this.#callController('_updateMyShares', (toUser?: unknown) => {
       if (this.destroyed) return;
+      if (Array.isArray(toUser)) this.#takeRightAnew(top, toUser);
       const callbacks: ListingCallbacks = { onSuccess, onError };
       this.#callController('_getFolderContent', id, path, callbacks);
     });
+  }
+
+  /**
+   * The levels inside a share made to the user take the right that its
+   * owner gives now: the share at the root was read when the root was, and
+   * the owner may have changed it since. A share no longer listed changes
+   * nothing here; its listing then fails.
+   */
+  #takeRightAnew(top: FolderEntry | undefined, toUser: unknown[]): void {
+    if (top?.type !== 'Share' || this._history[0] !== top) return;
+    const share = top as FolderEntry & { idCloudFolder?: unknown; path?: unknown; shareType?: unknown };
+    const fresh = toUser.find(
+      (record): record is { shareType?: unknown } =>
+        isObject(record) &&
+        (record as { type?: unknown }).type === 'Share' &&
+        String((record as { idCloudFolder?: unknown }).idCloudFolder) === String(share.idCloudFolder) &&
+        String((record as { path?: unknown }).path) === String(share.path),
+    );
+    const right = fresh?.shareType;
+    if (right !== 'READ' && right !== 'WRITE') return;
+    if (share.shareType !== right) share.set('shareType', right);
+    for (const folder of this._history.slice(1)) folder._right_ = right;
   }
 
   _onEntryTap(row: EntryRow): void {
