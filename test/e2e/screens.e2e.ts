@@ -18,7 +18,7 @@ import { control, notice, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
 import { chooseAction, pickerOpen, pickerShowing, pickerGone } from './picker';
 import { dialogShown, formShown, mainFrameShown, menuClosed, openMenu, swipe, tapAndConfirm } from './screens';
-import { backTo, cloudFolderIds, gone, openFolder, rowOf, settled, showing } from './tree';
+import { backTo, cloudFolderIds, gone, levelAtRest, openFolder, rowOf, settled, showing } from './tree';
 
 type Language = 'fr' | 'en' | 'de';
 type Key = keyof typeof TRANSLATIONS;
@@ -281,6 +281,7 @@ async function signInAs(page: Page, account: { login: string; password: string }
  * bottom of the screen: the rows tapped lie above it.
  */
 async function openDetails(page: Page, level: number, name: string): Promise<void> {
+  await levelAtRest(page, level);
   await rowOf(page, level, name).locator('[data-name="pencil"]').tap();
   await settled(page, '.modal-details');
 }

@@ -81,9 +81,36 @@ export const gone = (page: Page, selector: string) => page.waitForFunction((s) =
 export const noDialogs = (page: Page) =>
   page.waitForFunction(() => document.querySelectorAll('.kes-modals-handler > *').length === 0, null, { timeout: 15_000 });
 
-/** Opens the details dialog of a row from its pencil, once nothing else is open, and waits until it has slid into place. */
+/**
+ * Waits until the rows of a level lie still (the same place over five
+ * frames). A list whose content changed springs back within its ends, and a
+ * press on a list that moves only stops it: the row under the finger gets no
+ * tap.
+ */
+export async function levelAtRest(page: Page, level: number): Promise<void> {
+  await page.evaluate(() => {
+    const state = window as unknown as { levelAt?: string; levelFrames?: number };
+    state.levelAt = undefined;
+    state.levelFrames = 0;
+  });
+  await page.waitForFunction(
+    (s) => {
+      const content = document.querySelector(`${s} .kit-scroller-content`);
+      const state = window as unknown as { levelAt?: string; levelFrames?: number };
+      const at = content ? getComputedStyle(content).transform : '';
+      state.levelFrames = at === state.levelAt ? (state.levelFrames ?? 0) + 1 : 0;
+      state.levelAt = at;
+      return state.levelFrames >= 5;
+    },
+    panel(level),
+    { polling: 'raf', timeout: 15_000 },
+  );
+}
+
+/** Opens the details dialog of a row from its pencil, once nothing else is open and its level lies still, and waits until it has slid into place. */
 export async function openDetails(page: Page, level: number, name: string): Promise<void> {
   await noDialogs(page);
+  await levelAtRest(page, level);
   await rowOf(page, level, name).locator('[data-name="pencil"]').tap();
   await settled(page, '.modal-details');
 }
