@@ -58,6 +58,8 @@ export class PipeBrowser {
     const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     const browser = new PipeBrowser(child, child.stdio[3] as Writable, profileDir);
     browser.#listen(child.stdio[4] as Readable);
+    // A browser that has gone answers nothing more: whoever waits on it learns so.
+    child.once('exit', (code, signal) => browser.#failAll(`the browser exited (${signal ?? code})`));
     await browser.send('Browser.getVersion');
     return browser;
   }
@@ -80,10 +82,25 @@ export class PipeBrowser {
     });
   }
 
-  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+  #failAll(reason: string): void {
+    const waiting = [...this.#waiting.values()];
+    this.#waiting.clear();
+    for (const waiter of waiting) waiter.reject(new Error(reason));
+  }
+
+  /** Sends one command; its reply must come within `replyMs`, or the command fails with its name. */
+  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string, replyMs = 30_000): Promise<T> {
     const id = this.#nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.#waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const timer = setTimeout(() => {
+        if (!this.#waiting.delete(id)) return;
+        reject(new Error(`${method}: no reply from the browser after ${replyMs} ms`));
+      }, replyMs);
+      const settle = <V>(fn: (value: V) => void) => (value: V) => {
+        clearTimeout(timer);
+        fn(value);
+      };
+      this.#waiting.set(id, { resolve: settle(resolve as (value: unknown) => void), reject: settle(reject) });
       this.input.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
   }
