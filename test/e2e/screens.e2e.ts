@@ -18,7 +18,7 @@ import { control, notice, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
 import { chooseAction, pickerOpen, pickerShowing, pickerGone } from './picker';
 import { dialogShown, formShown, mainFrameShown, menuClosed, openMenu, swipe, tapAndConfirm } from './screens';
-import { backTo, cloudFolderIds, gone, levelAtRest, openFolder, rowOf, settled, showing } from './tree';
+import { backTo, cloudFolderIds, gone, levelAtRest, openFolder, rowOf, scrollerAtRest, settled, showing } from './tree';
 
 type Language = 'fr' | 'en' | 'de';
 type Key = keyof typeof TRANSLATIONS;
@@ -305,18 +305,7 @@ async function closeDetails(page: Page): Promise<void> {
 async function swipeUp(page: Page, root: string): Promise<void> {
   const { width, height } = page.viewportSize()!;
   await swipe(page, [width / 2, height * 0.8], [width / 2, height * 0.2]);
-  await page.waitForFunction(
-    (s) => {
-      const content = document.querySelector(`${s} .kit-scroller-content`);
-      const state = window as unknown as { restAt?: string; restFrames?: number };
-      const at = content ? getComputedStyle(content).transform : '';
-      state.restFrames = at === state.restAt ? (state.restFrames ?? 0) + 1 : 0;
-      state.restAt = at;
-      return state.restFrames >= 10;
-    },
-    root,
-    { polling: 'raf', timeout: 15_000 },
-  );
+  await scrollerAtRest(page, root, 10);
 }
 
 /** Every screen after the sign-in, in the language shown. */

@@ -81,31 +81,33 @@ export const gone = (page: Page, selector: string) => page.waitForFunction((s) =
 export const noDialogs = (page: Page) =>
   page.waitForFunction(() => document.querySelectorAll('.kes-modals-handler > *').length === 0, null, { timeout: 15_000 });
 
-/**
- * Waits until the rows of a level lie still (the same place over five
- * frames). A list whose content changed springs back within its ends, and a
- * press on a list that moves only stops it: the row under the finger gets no
- * tap.
- */
-export async function levelAtRest(page: Page, level: number): Promise<void> {
+/** Waits until the content of the scroller under `root` lies still: the same place over `frames` frames. */
+export async function scrollerAtRest(page: Page, root: string, frames = 5): Promise<void> {
   await page.evaluate(() => {
-    const state = window as unknown as { levelAt?: string; levelFrames?: number };
-    state.levelAt = undefined;
-    state.levelFrames = 0;
+    const state = window as unknown as { restAt?: string; restFrames?: number };
+    state.restAt = undefined;
+    state.restFrames = 0;
   });
   await page.waitForFunction(
-    (s) => {
-      const content = document.querySelector(`${s} .kit-scroller-content`);
-      const state = window as unknown as { levelAt?: string; levelFrames?: number };
+    ({ root, frames }) => {
+      const content = document.querySelector(`${root} .kit-scroller-content`);
+      const state = window as unknown as { restAt?: string; restFrames?: number };
       const at = content ? getComputedStyle(content).transform : '';
-      state.levelFrames = at === state.levelAt ? (state.levelFrames ?? 0) + 1 : 0;
-      state.levelAt = at;
-      return state.levelFrames >= 5;
+      state.restFrames = at === state.restAt ? (state.restFrames ?? 0) + 1 : 0;
+      state.restAt = at;
+      return state.restFrames >= frames;
     },
-    panel(level),
+    { root, frames },
     { polling: 'raf', timeout: 15_000 },
   );
 }
+
+/**
+ * Waits until the rows of a level lie still. A list whose content changed
+ * springs back within its ends, and a press on a list that moves only stops
+ * it: the row under the finger gets no tap.
+ */
+export const levelAtRest = (page: Page, level: number) => scrollerAtRest(page, panel(level));
 
 /** Opens the details dialog of a row from its pencil, once nothing else is open and its level lies still, and waits until it has slid into place. */
 export async function openDetails(page: Page, level: number, name: string): Promise<void> {
