@@ -8,7 +8,7 @@ function placeholders(text: string): string[] {
 }
 
 describe('translation table', () => {
-  it('holds its 193 keys, in order', () => {
+  it('holds its 194 keys, in order', () => {
     expect(Object.keys(table)).toEqual([
     'quit_app_title', 'quit_app_msg', 'no', 'yes', 'cancel', 'connection_off', 'connection_on', 'pw_placeholder',
     'hostname', 'rememberMe', 'forgotten_pw', 'signup_link', 'host_needed', 'connection', 'auth_loading', 'auth_success', 'auth_fail',
@@ -16,7 +16,7 @@ describe('translation table', () => {
     'folders_shared', 'account_title', 'logout', 'upload_title', 'pm_uploading', 'pm_awaiting', 'header_select',
     'header_drop', 'remove', 'move', 'folder_empty', 'no_shared_folders', 'welcome', 'no_root',
     'create_first_folder', 'modified_on', 'modified', 'shared_with', 'shared_by', 'error_retrieve_home',
-    'import_noselect', 'import', 'create_folder', 'remove-title', 'remove-msg', 'remove-pending', 'remove-success',
+    'import_noselect', 'drop_read_only', 'import', 'create_folder', 'remove-title', 'remove-msg', 'remove-pending', 'remove-success',
     'remove-error', 'move-pending', 'move-success', 'move-error', 'rename', 'rename_success', 'rename_fail',
     'no_folder_name', 'create_folder_bis', 'folder_name', 'create_folder_fail', 'folder_created', 'download_title',
     'download_file', 'invalid_name', 'path', 'size', 'export', 'download', 'downloading', 'uploading_status', 'sharing',

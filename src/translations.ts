@@ -69,6 +69,7 @@ export const TRANSLATIONS = {
   shared_by: { fr: 'Partagé par {{0}}', en: 'Shared by {{0}}', de: 'Geteilt von {{0}}' },
   error_retrieve_home: { fr: 'Une erreur est survenue lors de la récupération de vos dossiers: {{0}}', en: 'An error happened while retrieving your folders: {{0}}', de: 'An error happened while retrieving your folders: {{0}}' },
   import_noselect: { fr: 'Veuillez sélectionner un dossier', en: 'Please select a folder', de: 'Bitte wählen Sie einen Ordner aus' },
+  drop_read_only: { fr: 'Vous ne pouvez que lire ce dossier : veuillez en choisir un autre', en: 'You may only read this folder: please choose another one', de: 'Diesen Ordner dürfen Sie nur lesen: Bitte wählen Sie einen anderen aus' },
   import: { fr: 'Importer', en: 'Import', de: 'Importieren' },
   create_folder: { fr: 'Créer un dossier', en: 'Create a folder', de: 'Ordner erstellen' },
 

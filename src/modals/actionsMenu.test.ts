@@ -81,6 +81,20 @@ describe('the menu', () => {
     shown.disableFeature('nothing');
   });
 
+  it.each<[string, boolean, () => AnyEntry]>([
+    ['a READ share', true, () => createEntry({ type: 'Share', id: 9, idCloudFolder: 5, path: 'Docs', shareType: 'READ', mine: false, owner: { login: 'c' } })!],
+    ['a folder inside a READ share', true, () => Object.assign(website(), { _right_: 'READ' })],
+    ['a WRITE share', false, () => createEntry({ type: 'Share', id: 9, idCloudFolder: 5, path: 'Docs', shareType: 'WRITE', mine: false, owner: { login: 'c' } })!],
+    ['a folder inside a WRITE share', false, () => Object.assign(website(), { _right_: 'WRITE' })],
+    ['a folder of his own', false, website],
+  ])('inside %s, the import is dimmed: %s', (_label, dimmed, folder) => {
+    home.folder = folder();
+    const shown = open();
+    expect(shown.$.import.hasClass('disabled')).toBe(dimmed);
+    choose('import');
+    expect(native.picks).toHaveLength(dimmed ? 0 : 1);
+  });
+
   it.each([
     ['a tap on its scrim', () => tap(view().getScrimControl()!)],
     ['the back button', () => backActions.modalsHandler?.()],

@@ -8,7 +8,7 @@ import './actionsMenu.css';
 import type { I18nContract as I18nOps, TranslatableControl } from '../lib/i18n';
 import { AbstractWidget, type WidgetConfiguration } from '../lib/widgets/Abstract';
 import { Modals } from '../lib/widgets/Modals';
-import type { AnyEntry } from '../models/Entry';
+import { mayWriteIn, type AnyEntry } from '../models/Entry';
 import { contract as HomePageContract, type HomePageContract as HomePageOps } from '../pages/HomePage';
 import { defineContract, type Hub, type ServiceProxy } from '../platform/hub';
 import { createLogger } from '../platform/log';
@@ -130,7 +130,10 @@ export class ActionsMenu extends AbstractWidget {
     const view = this.widget instanceof ActionsMenuView ? this.widget : null;
     if (!view) return;
     this.h_i18n?.i18nForView(view as unknown as TranslatableControl, true);
-    if (!this._currentFolder()) view.disableFeature('import');
+    // Pictures imported into a folder the user may only read would be
+    // announced as imported and then refused by the service.
+    const folder = this._currentFolder();
+    if (!folder || !mayWriteIn(folder)) view.disableFeature('import');
   }
 
   /** The folder that the main tree shows; nothing at its root. */

@@ -210,6 +210,45 @@ describe('dropping', () => {
     expect(endings).toEqual(['drop']);
   });
 
+  it('refuses with an alert a folder the user may only read, whether the picker opens in it or walks into it', () => {
+    const alert = vi.spyOn(webview, 'alert').mockImplementation(() => undefined);
+    const share = (id: number, path: string, shareType: string) => ({ type: 'Share', id, idCloudFolder: 50, path, mine: false, shareType, owner: { login: 'c' } });
+    const shares = [share(8, 'Docs', 'READ'), share(9, 'Team', 'WRITE')];
+    fm.respond('getRootFolders', [projects]);
+    fm.respond('getShares', shares);
+    tapRow(mainTree(), 'Docs');
+    fm.respond('getShares', shares);
+    fm.respond('getFolderContent', [dir(50, 'Docs/Old')]);
+    vi.advanceTimersByTime(PANEL_MS);
+    tapRow(mainTree(), 'Old');
+    fm.respond('getShares', shares);
+    fm.respond('getFolderContent', [doc(50, 'Docs/Old/a.txt')]);
+    vi.advanceTimersByTime(PANEL_MS);
+    const { drops } = request();
+    fm.respond('getRootFolders', [projects]);
+    fm.respond('getShares', shares);
+    vi.advanceTimersByTime(PANEL_MS);
+    expect(header(lightTree()).title).toBe('Old');
+    tap(lightTree().footer.$.drop);
+    pressBack();
+    vi.advanceTimersByTime(PANEL_MS);
+    expect(header(lightTree()).title).toBe('Docs');
+    tap(lightTree().footer.$.drop);
+    expect(alert.mock.calls).toEqual([['You may only read this folder: please choose another one'], ['You may only read this folder: please choose another one']]);
+    expect(drops).toEqual([]);
+
+    pressBack();
+    vi.advanceTimersByTime(PANEL_MS);
+    tapRow(lightTree(), 'Team');
+    fm.respond('getShares', shares);
+    fm.respond('getFolderContent', []);
+    vi.advanceTimersByTime(PANEL_MS);
+    tap(lightTree().footer.$.drop);
+    expect(drops.map((d) => (d.folder as { getEntryName(): string }).getEntryName())).toEqual(['Team']);
+    expect(alert).toHaveBeenCalledTimes(2);
+    expect(picker()).toBeDefined();
+  });
+
   it('a listing that fails inside the picker stacks its notice over it; the picker stays', () => {
     fm.respond('getRootFolders', [projects]);
     fm.respond('getShares', []);

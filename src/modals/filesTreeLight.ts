@@ -2,7 +2,8 @@
 // folder that entries move into or a received file is imported into. It
 // embeds a second home page in light mode, whose tree opens on the level the
 // main tree shows, lets the user walk the folders and offers the drop
-// button; a drop hands the folder shown to the requester's `onDropFile`.
+// button; a drop hands the folder shown to the requester's `onDropFile`,
+// unless the user may only read there.
 // While it is open the back button walks up its levels before it closes it.
 //
 // The requester learns how the picker ended through `onClosed`: a received
@@ -14,7 +15,7 @@ import { setNestedNavigation } from '../appSlots';
 import { _i18n } from '../lib/i18n';
 import { AbstractWidget, type WidgetConfiguration, type WidgetProxy } from '../lib/widgets/Abstract';
 import { Modals } from '../lib/widgets/Modals';
-import type { AnyEntry } from '../models/Entry';
+import { mayWriteIn, type AnyEntry } from '../models/Entry';
 import type { Hub } from '../platform/hub';
 import { createLogger } from '../platform/log';
 import { registerKind, type Description } from '../platform/ui';
@@ -95,6 +96,13 @@ export class FilesTreeLightView extends Modals {
     const folder = this._call('_getCurrentFolderInfos') as AnyEntry | undefined;
     if (!folder) {
       webview.alert(_i18n.get('import_noselect') ?? '');
+      return;
+    }
+    // The service refuses what goes into a folder the user may only read:
+    // a move would fail, and a received file would be forgotten once queued
+    // for an upload that can never succeed.
+    if (!mayWriteIn(folder)) {
+      webview.alert(_i18n.get('drop_read_only') ?? '');
       return;
     }
     const drop = this.onDropFile;

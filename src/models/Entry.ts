@@ -121,6 +121,18 @@ type Members = Record<string, unknown>;
 const ANNOTATION = /^_.*_$/s;
 
 /** Names that begin and end with "_" (two characters at least) never reach the web API. */
+/** The right that an entry gives the user: a share's own, else the one it inherits inside a share; none in the user's own cloud folders. */
+export function rightOf(entry: object): unknown {
+  const { shareType, _right_ } = entry as { shareType?: unknown; _right_?: unknown };
+  return shareType !== undefined && shareType !== null ? shareType : _right_;
+}
+
+/** Whether the user may change what an entry holds: anything of his own, or inside a share that gives WRITE. */
+export function mayWriteIn(entry: object): boolean {
+  const right = rightOf(entry);
+  return right === undefined || right === null || right === RIGHTS.WRITE;
+}
+
 export function isAnnotation(name: string): boolean {
   return ANNOTATION.test(name);
 }

@@ -15,7 +15,7 @@ import './filesTree.css';
 import { getNestedNavigation } from '../../appSlots';
 import { endPickerRequest, PICKER_MODULE, type PickerRequest } from '../../modals/filesTreeLight';
 import { clone, isObject } from '../../lib/Vetu';
-import { createEntry, Entry, type AnyEntry } from '../../models/Entry';
+import { createEntry, Entry, mayWriteIn, type AnyEntry } from '../../models/Entry';
 import { _i18n } from '../../lib/i18n';
 import { requestModal } from '../../ModalsHandler';
 import { createLogger } from '../../platform/log';
@@ -85,17 +85,9 @@ const PREPARE_DELAY_MS = 1000;
 const PREPARATIONS: Array<() => void> = [prepareOrdering, () => prepareRowTexts()];
 let prepared = 0;
 
-/** The right that a row's entry gives: a share's own, else the one it inherits; none in the user's own cloud folders. */
-function rightOf(entry: AnyEntry): unknown {
-  const shareType = (entry as AnyEntry & { shareType?: unknown }).shareType;
-  return shareType !== undefined && shareType !== null ? shareType : entry._right_;
-}
-
 /** Whether the user may tick a row: no share of the root list, nothing read-only. */
 function isSelectable(entry: AnyEntry): boolean {
-  if (entry.type === 'Share') return false;
-  const right = rightOf(entry);
-  return right === undefined || right === null || right === 'WRITE';
+  return entry.type !== 'Share' && mayWriteIn(entry);
 }
 
 /** Two models of one entry: the same kind, cloud folder and path. */
