@@ -120,7 +120,6 @@ type Members = Record<string, unknown>;
 
 const ANNOTATION = /^_.*_$/s;
 
-/** Names that begin and end with "_" (two characters at least) never reach the web API. */
 /** The right that an entry gives the user: a share's own, else the one it inherits inside a share; none in the user's own cloud folders. */
 export function rightOf(entry: object): unknown {
   const { shareType, _right_ } = entry as { shareType?: unknown; _right_?: unknown };
@@ -133,6 +132,7 @@ export function mayWriteIn(entry: object): boolean {
   return right === undefined || right === null || right === RIGHTS.WRITE;
 }
 
+/** Names that begin and end with "_" (two characters at least) never reach the web API. */
 export function isAnnotation(name: string): boolean {
   return ANNOTATION.test(name);
 }
