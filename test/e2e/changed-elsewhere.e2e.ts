@@ -14,7 +14,7 @@ import { control, startApp, type RunningApp } from './app';
 import type { Phone } from './phone';
 import { chooseAction, openActionsMenu } from './picker';
 import { allowOffline, mainFrameShown } from './screens';
-import { backTo, lastRequestId, noDialogs, openFolder, panel, phoneSignedIn, requestsSince, rowOf, rowsOf, showing, touchDrag } from './tree';
+import { backTo, cloudFolderIds, demoAccountId, lastRequestId, noDialogs, openFolder, panel, phoneSignedIn, requestsSince, rowOf, rowsOf, showing, touchDrag } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
 const en = (key: keyof typeof TRANSLATIONS) => TRANSLATIONS[key].en;
@@ -77,10 +77,10 @@ let projects: number;
 
 beforeAll(async () => {
   app = await startApp('elsewhere');
-  const state = (await control(app.cloud, 'GET', 'state')) as { accounts: Array<{ id: number; login: string }>; cloudFolders: Array<{ id: number; name: string }> };
-  uid = state.accounts.find((a) => a.login === app.cloud.demo.login)!.id;
-  team = state.cloudFolders.find((c) => c.name === 'Team')!.id;
-  projects = state.cloudFolders.find((c) => c.name === 'Projects')!.id;
+  uid = await demoAccountId(app.cloud);
+  const ids = await cloudFolderIds(app.cloud);
+  team = ids.Team;
+  projects = ids.Projects;
 });
 
 afterAll(async () => {

@@ -6,7 +6,8 @@
 // /tmp/dovrel-changes-followed-shots.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, notice } from './app';
-import { ChangesBench, MY_BOX, text } from './changes';
+import { ChangesBench, MY_BOX } from './changes';
+import { text } from './texts';
 import { picker, pickerRow, pickerShowing, moveFromDetails } from './picker';
 import { lastRequestId, openFolder } from './tree';
 

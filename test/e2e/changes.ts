@@ -4,16 +4,13 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { send } from '../../cloud/test-client.mjs';
-import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
-import { openDetails, openFolder, requestsSince, settled, signedIn } from './tree';
+import { text } from './texts';
+import { demoAccountId, openDetails, openFolder, requestsSince, settled, signedIn } from './tree';
 
 export const VIEWPORT = { width: 390, height: 780 };
 export const MY_BOX = 101;
-type Key = keyof typeof TRANSLATIONS;
-export const text = (key: Key, values: unknown[] = []) =>
-  values.reduce<string>((s, v, i) => s.replace(`{{${i}}}`, String(v)), TRANSLATIONS[key].en);
 
 function uploadedPath(headers: Record<string, string>): string | null {
   const record = Object.entries(headers).find(([name]) => name.toLowerCase() === 'fileinfos')?.[1];
@@ -32,8 +29,7 @@ export class ChangesBench {
 
   static async start(name: string): Promise<ChangesBench> {
     const app = await startApp(name);
-    const state = (await control(app.cloud, 'GET', 'state')) as { accounts: Array<{ id: number; login: string }> };
-    return new ChangesBench(app, state.accounts.find((a) => a.login === app.cloud.demo.login)!.id);
+    return new ChangesBench(app, await demoAccountId(app.cloud));
   }
 
   close(): Promise<void> {

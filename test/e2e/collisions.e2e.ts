@@ -7,14 +7,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { send } from '../../cloud/test-client.mjs';
-import { TRANSLATIONS } from '../../src/translations';
+import { text } from './texts';
 import { control, notice, startApp, type RunningApp } from './app';
 import { cloudFolderIds, lastRequestId, openDetails, openFolder, pathsIn, phoneSignedIn, requestsSince, rowOf, rowsOf, settled, showing } from './tree';
 import { chooseAction, moveFromDetails, openActionsMenu, picker, pickerRow, pickerShowing } from './picker';
 
 const VIEWPORT = { width: 390, height: 780 };
-type Key = keyof typeof TRANSLATIONS;
-const text = (key: Key, values: unknown[] = []) => values.reduce<string>((s, v, i) => s.replace(`{{${i}}}`, String(v)), TRANSLATIONS[key].en);
 
 let app: RunningApp;
 let projects: number;

@@ -8,7 +8,7 @@
 // whole copy and no failure.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { control, startApp, type RunningApp } from './app';
-import { gone, lastRequestId, openDetails, openFolder, phoneSignedIn, requestsSince, rowOf } from './tree';
+import { cloudFolderIds, demoAccountId, gone, lastRequestId, openDetails, openFolder, phoneSignedIn, requestsSince, rowOf } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
 const NAMES = ['50% off.txt', 'issue #7.txt', 'why?.txt', 'Été 2024 ü.txt'];
@@ -20,9 +20,9 @@ let projects: number;
 
 beforeAll(async () => {
   app = await startApp('download-names');
-  const state = (await control(app.cloud, 'GET', 'state')) as { accounts: Array<{ id: number; login: string }>; cloudFolders: Array<{ id: number; name: string }> };
-  uid = state.accounts.find((a) => a.login === app.cloud.demo.login)!.id;
-  projects = state.cloudFolders.find((c) => c.name === 'Projects')!.id;
+  uid = await demoAccountId(app.cloud);
+  const ids = await cloudFolderIds(app.cloud);
+  projects = ids.Projects;
   const old = Date.now() - 86_400_000;
   await control(app.cloud, 'POST', 'entries', {
     idCloudFolder: projects,

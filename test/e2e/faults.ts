@@ -33,7 +33,7 @@ import { Phone, type OpenPhoneOptions } from './phone';
 import { chooseAction, openActionsMenu } from './picker';
 import { FIGURE_NAMES, closingLine, noFigures, writeFigures, type Figures, type Findings } from './figures';
 import { holdsSecret, knownSecrets, masked } from './secrets';
-import { cloudFolderIds, lastRequestId, requestsSince, signedIn, type LoggedRequest } from './tree';
+import { cloudFolderIds, demoAccountId, lastRequestId, requestsSince, signedIn, type LoggedRequest } from './tree';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -442,8 +442,7 @@ export function faultRun(name: string, seed: (run: FaultRun) => Promise<void> = 
   beforeAll(async () => {
     run.app = await startApp(name);
     run.trap = await startTrap(run.app.cloud);
-    const state = (await control(run.app.cloud, 'GET', 'state')) as { accounts: Array<{ id: number; login: string }> };
-    run.uid = state.accounts.find((a) => a.login === run.app.cloud.demo.login)!.id;
+    run.uid = await demoAccountId(run.app.cloud);
     run.ids = await cloudFolderIds(run.app.cloud);
     await seed(run);
   });

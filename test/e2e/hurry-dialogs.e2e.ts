@@ -8,7 +8,7 @@
 // the service gets each request once, and the page raises no error.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TRANSLATIONS } from '../../src/translations';
+import { text } from './texts';
 import { control, notice, startApp, type RunningApp } from './app';
 import { Phone } from './phone';
 import { pickerGone, pickerOpen, pickerShowing } from './picker';
@@ -17,8 +17,6 @@ import { burst, dialogsOf, openDetailsNow, openDialogs, sent } from './taps';
 import { gone, lastRequestId, noDialogs, openFolder, panel, phoneSignedIn, rowOf, settled } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
-type Key = keyof typeof TRANSLATIONS;
-const text = (key: Key, values: unknown[] = []) => values.reduce<string>((s, v, i) => s.replace(`{{${i}}}`, String(v)), TRANSLATIONS[key].en);
 
 let app: RunningApp;
 

@@ -5,15 +5,13 @@
 // save and remove, download). The service gets each request once, the
 // screen ends in one sound state and the page raises no error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TRANSLATIONS } from '../../src/translations';
+import { text } from './texts';
 import { control, notice, noticesNow, startApp, type RunningApp } from './app';
 import { chooseAction, openActionsMenu } from './picker';
 import { burst, dialogsOf, openDetailsNow, sent } from './taps';
 import { cloudFolderIds, gone, lastRequestId, openFolder, pathsIn, phoneSignedIn, rowOf, rowsOf, settled } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
-type Key = keyof typeof TRANSLATIONS;
-const text = (key: Key, values: unknown[] = []) => values.reduce<string>((s, v, i) => s.replace(`{{${i}}}`, String(v)), TRANSLATIONS[key].en);
 
 let app: RunningApp;
 let projects: number;

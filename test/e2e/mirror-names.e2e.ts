@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { send } from '../../cloud/test-client.mjs';
 import { TRANSLATIONS } from '../../src/translations';
 import { control, notice, noticesNow, startApp, type RunningApp } from './app';
-import { gone, lastRequestId, openDetails, openFolder, phoneSignedIn, requestsSince, rowOf } from './tree';
+import { cloudFolderIds, demoAccountId, gone, lastRequestId, openDetails, openFolder, phoneSignedIn, requestsSince, rowOf } from './tree';
 
 const VIEWPORT = { width: 390, height: 780 };
 const t = (key: keyof typeof TRANSLATIONS) => TRANSLATIONS[key].en;
@@ -21,9 +21,9 @@ let linkId: number;
 
 beforeAll(async () => {
   app = await startApp('mirror-names');
-  const state = (await control(app.cloud, 'GET', 'state')) as { accounts: Array<{ id: number; login: string }>; cloudFolders: Array<{ id: number; name: string }> };
-  uid = state.accounts.find((a) => a.login === app.cloud.demo.login)!.id;
-  projects = state.cloudFolders.find((c) => c.name === 'Projects')!.id;
+  uid = await demoAccountId(app.cloud);
+  const ids = await cloudFolderIds(app.cloud);
+  projects = ids.Projects;
   const old = Date.now() - 86_400_000;
   await control(app.cloud, 'POST', 'entries', {
     idCloudFolder: projects,

@@ -139,6 +139,12 @@ export const pathsIn = async (cloud: Cloud, idCloudFolder: number) =>
   (await cloudState(cloud)).entries.filter((e) => e.idCloudFolder === idCloudFolder).map((e) => e.path);
 
 /** The id of each cloud folder by its name; of two namesakes (every account has its "My box"), the first made: the demo account's. */
+/** The demo account's id, the name of its directory in the phone's mirror. */
+export async function demoAccountId(cloud: Cloud): Promise<number> {
+  const state = (await control(cloud, 'GET', 'state')) as { accounts: Array<{ id: number; login: string }> };
+  return state.accounts.find((a) => a.login === cloud.demo.login)!.id;
+}
+
 export async function cloudFolderIds(cloud: Cloud): Promise<Record<string, number>> {
   const ids: Record<string, number> = {};
   for (const { name, id } of (await cloudState(cloud)).cloudFolders) if (!(name in ids)) ids[name] = id;
